@@ -1,0 +1,43 @@
+/** Constructor-like key under which a service is registered. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type ServiceKey<T> = abstract new (...args: any[]) => T;
+
+/** A service that wants a one-time initialisation when it is put into the registry. */
+export interface Initialisable {
+  onInit(): void;
+}
+
+function isInitialisable(value: unknown): value is Initialisable {
+  return typeof value === 'object' && value !== null && typeof (value as Initialisable).onInit === 'function';
+}
+
+/**
+ * The app's container of long-lived services, keyed by type. Services are never removed while the
+ * app runs. One registry belongs to one app instance (each test builds its own).
+ */
+export class ServiceRegistry {
+  private readonly services = new Map<ServiceKey<unknown>, unknown>();
+
+  /** Stores an instance under its type and runs its one-time initialisation. */
+  put<T>(key: ServiceKey<T>, instance: T): T {
+    if (this.services.has(key)) throw new Error(`${key.name} is already registered`);
+    this.services.set(key, instance);
+    if (isInitialisable(instance)) instance.onInit();
+    return instance;
+  }
+
+  /** Awaits the factory, then stores its result as `put` does. */
+  async putAsync<T>(key: ServiceKey<T>, factory: () => Promise<T>): Promise<T> {
+    return this.put(key, await factory());
+  }
+
+  /** The stored instance; fails with the type's name when it was never registered. */
+  find<T>(key: ServiceKey<T>): T {
+    if (!this.services.has(key)) throw new Error(`${key.name} is not registered`);
+    return this.services.get(key) as T;
+  }
+
+  has(key: ServiceKey<unknown>): boolean {
+    return this.services.has(key);
+  }
+}

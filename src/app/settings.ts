@@ -1,0 +1,129 @@
+import { readFileSync } from 'node:fs';
+
+/**
+ * Build settings shared with the remote services. They keep their given names. Secrets among
+ * them (keys, client secrets) are never logged, shown or written to the preferences.
+ */
+export interface Settings {
+  apiBaseUrl: string;
+  apiRequestKey: string;
+  apiRequestIv: string;
+  apiReplyKey: string;
+  apiReplyIv: string;
+  mtBaseUrl: string;
+  mtClientId: string;
+  mtClientSecret: string;
+  ttsBaseUrl: string;
+  ttsApiKey: string;
+  userAgreementUrl: string;
+  privacyPolicyUrl: string;
+  personalInfoListUrl: string;
+  thirdPartySharingListUrl: string;
+  childrenPrivacyPolicyUrl: string;
+  contactEmail: string;
+  mapKey: string;
+  smsSignLabels: string;
+  smsNonceAlphabet: string;
+  tapSequenceTable: string;
+  /** Path of the Chromium binary; empty: look it up on PATH. */
+  chromiumPath: string;
+  /** The API level the desktop platform reports. */
+  platformApiLevel: number;
+  /** Asset folder of the packaged web application. */
+  webAssetsDir: string;
+}
+
+export type SettingName = keyof Settings;
+
+/** Names of settings whose values are secrets. */
+export const SECRET_SETTINGS: ReadonlySet<SettingName> = new Set<SettingName>([
+  'apiRequestKey',
+  'apiRequestIv',
+  'apiReplyKey',
+  'apiReplyIv',
+  'mtClientSecret',
+  'ttsApiKey',
+  'mapKey',
+]);
+
+export const DEFAULT_SETTINGS: Settings = {
+  apiBaseUrl: 'http://127.0.0.1:8787/',
+  apiRequestKey: '',
+  apiRequestIv: '',
+  apiReplyKey: '',
+  apiReplyIv: '',
+  mtBaseUrl: 'http://127.0.0.1:8789/',
+  mtClientId: '',
+  mtClientSecret: '',
+  ttsBaseUrl: 'http://127.0.0.1:8788/',
+  ttsApiKey: '',
+  userAgreementUrl: '',
+  privacyPolicyUrl: '',
+  personalInfoListUrl: '',
+  thirdPartySharingListUrl: '',
+  childrenPrivacyPolicyUrl: '',
+  contactEmail: 'support@ordavia.app',
+  mapKey: '',
+  smsSignLabels: '',
+  smsNonceAlphabet: '',
+  tapSequenceTable: '',
+  chromiumPath: '',
+  platformApiLevel: 34,
+  webAssetsDir: 'assets/web',
+};
+
+/** The environment variable of a setting: ORDAVIA_ followed by the name in upper snake case. */
+export function envName(name: SettingName): string {
+  return 'ORDAVIA_' + name.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase();
+}
+
+export class SettingsError extends Error {}
+
+function coerce(name: SettingName, raw: unknown, source: string): string | number {
+  const expected = typeof DEFAULT_SETTINGS[name];
+  if (expected === 'number') {
+    const n = typeof raw === 'number' ? raw : Number(String(raw).trim());
+    if (!Number.isInteger(n)) throw new SettingsError(`setting ${name} from ${source} must be an integer`);
+    return n;
+  }
+  if (typeof raw !== 'string') throw new SettingsError(`setting ${name} from ${source} must be a text`);
+  return raw;
+}
+
+/**
+ * Settings in order of precedence, lowest first: the defaults, the given base values (for example
+ * the embedded peers' generated keys), the settings file, then environment variables.
+ */
+export function loadSettings(options: {
+  base?: Partial<Settings>;
+  file?: string;
+  env?: NodeJS.ProcessEnv;
+}): Settings {
+  const settings: Settings = { ...DEFAULT_SETTINGS, ...options.base };
+  const assign = (values: Record<string, unknown>, source: string) => {
+    for (const [name, raw] of Object.entries(values)) {
+      if (!(name in DEFAULT_SETTINGS)) throw new SettingsError(`unknown setting ${name} in ${source}`);
+      (settings as unknown as Record<string, unknown>)[name] = coerce(name as SettingName, raw, source);
+    }
+  };
+  if (options.file) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(readFileSync(options.file, 'utf8'));
+    } catch (error) {
+      throw new SettingsError(`cannot read the settings file ${options.file}: ${(error as Error).message}`);
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      throw new SettingsError(`the settings file ${options.file} must hold a JSON object`);
+    }
+    assign(parsed as Record<string, unknown>, options.file);
+  }
+  const env = options.env ?? {};
+  const fromEnv: Record<string, unknown> = {};
+  for (const name of Object.keys(DEFAULT_SETTINGS) as SettingName[]) {
+    const value = env[envName(name)];
+    if (value !== undefined) fromEnv[name] = value;
+  }
+  assign(fromEnv, 'the environment');
+  return settings;
+}

@@ -1,0 +1,27 @@
+import type { DeviceInfoPort } from './device-info.ts';
+import type { FoldersPort } from './folders.ts';
+import type { KeyValueStoreOpener } from './key-value-store.ts';
+import type { ScreenPort } from './screen.ts';
+import type { SecretStore } from './secret-store.ts';
+import type { WebViewHost } from './web-view-host.ts';
+
+/** Every platform capability the app uses. The composition root picks the adapters. */
+export interface Platform {
+  readonly name: 'desktop' | 'simulated';
+  readonly screen: ScreenPort;
+  readonly keyValueStores: KeyValueStoreOpener;
+  readonly secretStore: SecretStore;
+  readonly folders: FoldersPort;
+  readonly deviceInfo: DeviceInfoPort;
+  readonly webViews: WebViewHost;
+  /** Ends what the platform started (browser, child processes). */
+  shutdown(): Promise<void>;
+}
+
+/** The error a missing implementation fails with: it names the capability, the method and the platform. */
+export class NotImplementedOnPlatform extends Error {
+  constructor(capability: string, method: string, platform: string) {
+    super(`${capability}.${method} is not implemented on the ${platform} platform`);
+    this.name = 'NotImplementedOnPlatform';
+  }
+}
