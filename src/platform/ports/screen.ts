@@ -2,6 +2,8 @@
 export interface ScreenFrame {
   /** The composed screen: top page, dialogs with barriers, snackbar, overlay, toast. */
   html: string;
+  /** The window title. */
+  title?: string;
 }
 
 /**

@@ -1,0 +1,230 @@
+import type { ScreenEvent, ScreenPort } from '../platform/ports/screen.ts';
+import { html, type SafeHtml } from './html.ts';
+import { LoadingOverlay } from './loading-overlay.ts';
+import type { AppLog } from './log.ts';
+import type { Navigator, RouteName } from './navigator.ts';
+import { Snackbar } from './snackbar.ts';
+import { ToastHost } from './toast.ts';
+import type { Dialog, Page, RenderContext, View } from './view.ts';
+
+export const APP_TITLE = 'Ordavia';
+/** Width and height of the design canvas every dimension is given in. */
+export const DESIGN_CANVAS = { width: 375, height: 812 } as const;
+
+/** Tap names the root handles itself on dialog layers. */
+const BARRIER_TAP = '__barrier';
+const CLOSE_TAP = '__close';
+
+/** Builds a new page each time its route is opened. */
+export type RouteTable = Partial<Record<RouteName, () => Page>>;
+
+interface PageEntry {
+  layer: string;
+  page: Page;
+  resolve: (value: unknown) => void;
+}
+
+interface DialogEntry {
+  layer: string;
+  dialog: Dialog<unknown>;
+  resolve: (value: unknown) => void;
+}
+
+/**
+ * The app root: the page stack with its named routes, modal dialogs with their barriers, and the
+ * screen-wide hosts (snackbar, loading overlay, toast). Whenever something changed it composes
+ * one screen and hands it to the screen port, at most once per tick.
+ */
+export class AppRoot implements Navigator {
+  readonly toast: ToastHost;
+  readonly overlay: LoadingOverlay;
+  readonly snackbar: Snackbar;
+  private readonly stack: PageEntry[] = [];
+  private readonly dialogs: DialogEntry[] = [];
+  private nextLayer = 1;
+  private renderScheduled = false;
+  private mounted = false;
+
+  constructor(
+    private readonly screen: ScreenPort,
+    private readonly log: AppLog,
+    private readonly routes: RouteTable = {},
+  ) {
+    const changed = () => this.scheduleRender();
+    this.toast = new ToastHost(changed);
+    this.overlay = new LoadingOverlay(changed);
+    this.snackbar = new Snackbar(changed);
+    screen.onEvent((event) => this.dispatch(event));
+  }
+
+  /** Adds a route's page factory (routes are filled as their pages are built). */
+  addRoute(route: RouteName, factory: () => Page): void {
+    this.routes[route] = factory;
+  }
+
+  /** Shows the first page (without a route name) and starts rendering. */
+  mount(firstPage: Page): void {
+    if (this.mounted) throw new Error('the app root is already mounted');
+    this.mounted = true;
+    this.push(firstPage);
+    this.scheduleRender();
+  }
+
+  get pages(): readonly Page[] {
+    return this.stack.map((e) => e.page);
+  }
+
+  get openDialogs(): readonly Dialog<unknown>[] {
+    return this.dialogs.map((e) => e.dialog);
+  }
+
+  open<T = unknown>(page: Page): Promise<T | undefined> {
+    return this.push(page) as Promise<T | undefined>;
+  }
+
+  replaceAllByRoute(route: RouteName): void {
+    const factory = this.routes[route];
+    if (!factory) {
+      this.log.log(`no page is registered for the route ${route}`, 'navigator');
+      throw new Error(`no page is registered for the route ${route}`);
+    }
+    this.replaceAllByPage(factory());
+  }
+
+  replaceAllByPage(page: Page): void {
+    for (const d of this.dialogs.splice(0).reverse()) {
+      d.dialog.detach();
+      d.resolve(undefined);
+    }
+    for (const e of this.stack.splice(0).reverse()) this.stopPage(e, undefined);
+    this.push(page);
+  }
+
+  closeTop(result?: unknown): void {
+    const dialog = this.dialogs.at(-1);
+    if (dialog) {
+      this.closeDialog(dialog, result);
+      return;
+    }
+    const top = this.stack.at(-1);
+    if (!top) return;
+    this.stack.pop();
+    this.stopPage(top, result);
+    this.scheduleRender();
+  }
+
+  showDialog<T>(dialog: Dialog<T>): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const entry: DialogEntry = {
+        layer: `d${this.nextLayer++}`,
+        dialog: dialog as Dialog<unknown>,
+        resolve: resolve as (value: unknown) => void,
+      };
+      dialog.bindCloser((value) => this.closeDialog(entry, value));
+      dialog.attach(() => this.scheduleRender());
+      this.dialogs.push(entry);
+      this.scheduleRender();
+    });
+  }
+
+  /** Composes the screen now (tests and the first frame call it; changes call scheduleRender). */
+  renderNow(): void {
+    this.renderScheduled = false;
+    const size = this.screen.size();
+    const context: RenderContext = { scale: size.width / DESIGN_CANVAS.width, insets: this.screen.insets() };
+    const top = this.stack.length - 1;
+    const pages = this.stack.map(
+      (e, i) =>
+        html`<section class="page${i < top ? ' covered' : ''}" data-layer="${e.layer}"${i < top ? html` data-covered="1" aria-hidden="true"` : ''}>${this.renderView(e.page, context)}</section>`,
+    );
+    const dialogs = this.dialogs.map(
+      (e) =>
+        html`<div class="dialog-layer" data-layer="${e.layer}" data-modal="1"><div class="dialog-barrier" data-tap="${BARRIER_TAP}"></div>${this.renderView(e.dialog, context)}</div>`,
+    );
+    const screen = html`<div class="app" data-app="${APP_TITLE}">${pages}${dialogs}${this.snackbar.render()}${this.overlay.render()}${this.toast.render()}</div>`;
+    this.screen.render({ html: screen.value, title: APP_TITLE });
+  }
+
+  private renderView(view: View, context: RenderContext): SafeHtml {
+    try {
+      return view.render(context);
+    } catch (error) {
+      this.log.log(`render failed in ${view.constructor.name}: ${(error as Error).stack ?? String(error)}`, 'app-root');
+      return html`<div class="render-error"></div>`;
+    }
+  }
+
+  private push(page: Page): Promise<unknown> {
+    return new Promise((resolve) => {
+      const entry: PageEntry = { layer: `p${this.nextLayer++}`, page, resolve };
+      this.stack.push(entry);
+      page.attach(() => this.scheduleRender());
+      this.scheduleRender();
+      try {
+        page.onStart();
+      } catch (error) {
+        this.log.log(`page start failed in ${page.constructor.name}: ${String(error)}`, 'app-root');
+      }
+    });
+  }
+
+  private stopPage(entry: PageEntry, result: unknown): void {
+    entry.page.detach();
+    try {
+      entry.page.onStop();
+    } catch (error) {
+      this.log.log(`page stop failed in ${entry.page.constructor.name}: ${String(error)}`, 'app-root');
+    }
+    entry.resolve(result);
+  }
+
+  private closeDialog(entry: DialogEntry, value: unknown): void {
+    const index = this.dialogs.indexOf(entry);
+    if (index < 0) return;
+    this.dialogs.splice(index, 1);
+    entry.dialog.detach();
+    entry.resolve(value);
+    this.scheduleRender();
+  }
+
+  private scheduleRender(): void {
+    if (!this.mounted || this.renderScheduled) return;
+    this.renderScheduled = true;
+    queueMicrotask(() => {
+      if (this.renderScheduled) this.renderNow();
+    });
+  }
+
+  /** Routes a tap or input to the view of its layer, unless a modal layer above swallows it. */
+  private dispatch(event: ScreenEvent): void {
+    try {
+      if (event.kind === 'back') {
+        if (this.overlay.blocksTouches) return;
+        const dialog = this.dialogs.at(-1);
+        if (dialog) this.closeDialog(dialog, undefined);
+        else if (this.stack.length > 1) this.closeTop();
+        return;
+      }
+      if (event.layer === 'overlay' || this.overlay.blocksTouches) return;
+      const topDialog = this.dialogs.at(-1);
+      if (topDialog) {
+        if (event.layer !== topDialog.layer) return;
+        if (event.kind === 'tap' && (event.name === BARRIER_TAP || event.name === CLOSE_TAP)) {
+          this.closeDialog(topDialog, undefined);
+          return;
+        }
+        this.deliver(topDialog.dialog, event);
+        return;
+      }
+      const top = this.stack.at(-1);
+      if (top && event.layer === top.layer) this.deliver(top.page, event);
+    } catch (error) {
+      this.log.log(`screen event failed: ${(error as Error).stack ?? String(error)}`, 'app-root');
+    }
+  }
+
+  private deliver(view: View, event: Exclude<ScreenEvent, { kind: 'back' }>): void {
+    if (event.kind === 'tap') view.onTap(event.name, event.arg);
+    else view.onInput(event.name, event.value);
+  }
+}
