@@ -224,7 +224,7 @@ export class SimulatedScreen implements ScreenPort {
     let partial: Element | null = null;
     const walk = (el: Element) => {
       if (this.isHidden(el)) return;
-      const content = normalise(el.textContent);
+      const content = normalise(this.visibleTextOf(el));
       if (!content.includes(wanted)) return;
       if (content === wanted) exact = el;
       else partial = el;
@@ -232,6 +232,16 @@ export class SimulatedScreen implements ScreenPort {
     };
     walk(this.document().body);
     return exact ?? partial;
+  }
+
+  /** The text content of an element without that of its hidden descendants. */
+  private visibleTextOf(el: Element): string {
+    let text = '';
+    for (const node of el.childNodes) {
+      if (node.nodeType === 3) text += node.textContent;
+      else if (node.nodeType === 1 && !this.isHidden(node as Element)) text += ' ' + this.visibleTextOf(node as Element);
+    }
+    return text;
   }
 
   private isHidden(el: Element): boolean {
