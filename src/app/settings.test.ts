@@ -1,0 +1,52 @@
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { parseCommandLine } from './command-line.ts';
+import { DEFAULT_SETTINGS, envName, loadSettings } from './settings.ts';
+
+describe('settings', () => {
+  it('layers defaults, base values, the settings file and the environment, in that order', async () => {
+    const file = join(await mkdtemp(join(tmpdir(), 'ordavia-settings-')), 's.json');
+    await writeFile(file, JSON.stringify({ apiBaseUrl: 'http://file/', contactEmail: 'file@x', platformApiLevel: 30 }));
+    const settings = loadSettings({
+      base: { apiBaseUrl: 'http://base/', apiRequestKey: 'k' },
+      file,
+      env: { [envName('contactEmail')]: 'env@x', [envName('platformApiLevel')]: '25' },
+    });
+    expect(settings.apiBaseUrl).toBe('http://file/');
+    expect(settings.apiRequestKey).toBe('k');
+    expect(settings.contactEmail).toBe('env@x');
+    expect(settings.platformApiLevel).toBe(25);
+    expect(settings.webAssetsDir).toBe(DEFAULT_SETTINGS.webAssetsDir);
+  });
+
+  it.each([
+    ['an unknown name', '{"apiBaseUrll": "x"}', /unknown setting apiBaseUrll/],
+    ['a number where a text belongs', '{"apiBaseUrl": 3}', /apiBaseUrl .* must be a text/],
+    ['a text where an integer belongs', '{"platformApiLevel": "high"}', /platformApiLevel .* must be an integer/],
+    ['a JSON array', '[1]', /must hold a JSON object/],
+    ['broken JSON', '{', /cannot read the settings file/],
+  ])('rejects %s in the settings file', async (_case, text, message) => {
+    const file = join(await mkdtemp(join(tmpdir(), 'ordavia-settings-')), 's.json');
+    await writeFile(file, text);
+    expect(() => loadSettings({ file })).toThrow(message);
+  });
+
+  it('names environment variables after the settings', () => {
+    expect(envName('apiBaseUrl')).toBe('ORDAVIA_API_BASE_URL');
+    expect(envName('mtClientId')).toBe('ORDAVIA_MT_CLIENT_ID');
+  });
+});
+
+describe('command line', () => {
+  it('reads every option and defaults the data folder to the XDG data home', () => {
+    const line = parseCommandLine(['--headless', '--cdp-port', '9333', '--data-dir', '/tmp/x', '--settings', '/tmp/s.json', '--remote']);
+    expect(line).toEqual({ headless: true, cdpPort: 9333, dataDir: '/tmp/x', settingsFile: '/tmp/s.json', remote: true });
+    expect(parseCommandLine([], { XDG_DATA_HOME: '/data' }).dataDir).toBe('/data/ordavia');
+  });
+
+  it.each([['--cdp-port', '0'], ['--cdp-port', 'abc'], ['--bogus']])('rejects %s %s', (...args) => {
+    expect(() => parseCommandLine(args.filter(Boolean))).toThrow();
+  });
+});
