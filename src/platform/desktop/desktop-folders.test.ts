@@ -1,0 +1,128 @@
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DesktopFolders, parseUserDir } from './desktop-folders.ts';
+
+describe('parseUserDir', () => {
+  const home = '/home/ana';
+  const cases = [
+    { title: 'quoted with $HOME', text: 'XDG_DOWNLOAD_DIR="$HOME/Downloads"', want: '/home/ana/Downloads' },
+    { title: 'braced ${HOME}', text: 'XDG_DOWNLOAD_DIR="${HOME}/下载"', want: '/home/ana/下载' },
+    { title: 'absolute path', text: 'XDG_DOWNLOAD_DIR="/data/dl"', want: '/data/dl' },
+    { title: 'bare word, spaces around =', text: '  XDG_DOWNLOAD_DIR = $HOME/dl  ', want: '/home/ana/dl' },
+    { title: 'single quotes', text: "XDG_DOWNLOAD_DIR='/srv/my dl'", want: '/srv/my dl' },
+    { title: 'escaped quote and space', text: 'XDG_DOWNLOAD_DIR="$HOME/a \\"b\\" c"', want: '/home/ana/a "b" c' },
+    { title: 'trailing slash dropped', text: 'XDG_DOWNLOAD_DIR="$HOME/dl/"', want: '/home/ana/dl' },
+    { title: 'exactly $HOME', text: 'XDG_DOWNLOAD_DIR="$HOME"', want: '/home/ana' },
+    { title: 'export prefix', text: 'export XDG_DOWNLOAD_DIR="$HOME/dl"', want: '/home/ana/dl' },
+    { title: 'last assignment wins', text: 'XDG_DOWNLOAD_DIR="/a"\nXDG_DOWNLOAD_DIR="/b"', want: '/b' },
+    {
+      title: 'comments and other entries skipped',
+      text: '# XDG_DOWNLOAD_DIR="/commented"\r\nXDG_PICTURES_DIR="$HOME/Pictures"\r\nXDG_DOWNLOAD_DIR="$HOME/D"\r\n',
+      want: '/home/ana/D',
+    },
+    { title: 'only a comment', text: '#XDG_DOWNLOAD_DIR="/x"', want: null },
+    { title: 'empty file', text: '', want: null },
+    { title: 'relative path ignored', text: 'XDG_DOWNLOAD_DIR="Downloads"', want: null },
+    { title: '$HOMEX is not $HOME', text: 'XDG_DOWNLOAD_DIR="$HOMEX/dl"', want: null },
+    { title: 'unterminated quote ignored', text: 'XDG_DOWNLOAD_DIR="$HOME/dl', want: null },
+    { title: 'similar name not taken', text: 'XDG_DOWNLOADS_DIR="/x"\nMY_XDG_DOWNLOAD_DIR="/y"', want: null },
+  ] as const;
+
+  it.each(cases)('$title', ({ text, want }) => {
+    expect(parseUserDir(text, 'DOWNLOAD', home)).toBe(want);
+  });
+});
+
+describe('DesktopFolders', () => {
+  let root: string;
+  let home: string;
+  let data: string;
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), 'prefs-folders-'));
+    home = join(root, 'home');
+    data = join(root, 'data');
+    mkdirSync(home);
+  });
+  afterEach(() => {
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  const make = (env: Record<string, string> = {}) =>
+    new DesktopFolders({ dataDir: data, env, home, tmpDir: join(root, 'tmp') });
+
+  it('puts the private folders in the data folder and creates them 0700', async () => {
+    const folders = make();
+    expect(folders.data()).toBe(data);
+    for (const [dir, want] of [
+      [await folders.documents(), join(data, 'documents')],
+      [await folders.externalStorage(), join(data, 'external')],
+      [await folders.cache(), join(home, '.cache', 'ordavia')],
+    ] as const) {
+      expect(dir).toBe(want);
+      expect(statSync(want).mode & 0o777).toBe(0o700);
+    }
+  });
+
+  it('takes the cache from an absolute XDG_CACHE_HOME and ignores a relative one', async () => {
+    const cache = join(root, 'xdg-cache');
+    expect(await make({ XDG_CACHE_HOME: cache }).cache()).toBe(join(cache, 'ordavia'));
+    expect(existsSync(join(cache, 'ordavia'))).toBe(true);
+    expect(await make({ XDG_CACHE_HOME: 'relative' }).cache()).toBe(join(home, '.cache', 'ordavia'));
+  });
+
+  it('reads Download and Pictures from the user-dirs file under XDG_CONFIG_HOME', async () => {
+    const config = join(root, 'config');
+    mkdirSync(config);
+    writeFileSync(
+      join(config, 'user-dirs.dirs'),
+      '# written by the desktop\nXDG_DOWNLOAD_DIR="$HOME/下载"\nXDG_PICTURES_DIR="$HOME/图片"\n',
+    );
+    const folders = make({ XDG_CONFIG_HOME: config });
+    expect(await folders.download()).toBe(join(home, '下载'));
+    expect(await folders.pictures()).toBe(join(home, '图片'));
+    expect(statSync(join(home, '下载')).isDirectory()).toBe(true);
+  });
+
+  it('falls back to ~/Downloads and ~/Pictures without a user-dirs file', async () => {
+    const folders = make();
+    expect(await folders.download()).toBe(join(home, 'Downloads'));
+    expect(await folders.pictures()).toBe(join(home, 'Pictures'));
+  });
+
+  it('falls back for an entry the user-dirs file lacks', async () => {
+    mkdirSync(join(home, '.config'));
+    writeFileSync(join(home, '.config', 'user-dirs.dirs'), 'XDG_DOWNLOAD_DIR="$HOME/dl"\n');
+    const folders = make();
+    expect(await folders.download()).toBe(join(home, 'dl'));
+    expect(await folders.pictures()).toBe(join(home, 'Pictures'));
+  });
+
+  describe('temporary', () => {
+    const uid = process.getuid?.() ?? 0;
+    const expected = () => join(root, 'tmp', `ordavia-${uid}`);
+    beforeEach(() => mkdirSync(join(root, 'tmp')));
+
+    it('is a per-user folder in the system temporary folder, 0700', async () => {
+      expect(await make().temporary()).toBe(expected());
+      expect(statSync(expected()).mode & 0o777).toBe(0o700);
+      expect(await make().temporary()).toBe(expected());
+    });
+
+    it('tightens an existing folder of ours that others could enter', async () => {
+      mkdirSync(expected());
+      chmodSync(expected(), 0o777);
+      await make().temporary();
+      expect(statSync(expected()).mode & 0o777).toBe(0o700);
+    });
+
+    it.each([
+      { title: 'a symlink', plant: (path: string) => symlinkSync(join(root, 'home'), path) },
+      { title: 'a file', plant: (path: string) => writeFileSync(path, '') },
+    ] as const)('refuses $title planted at its path', async ({ plant }) => {
+      plant(expected());
+      await expect(make().temporary()).rejects.toThrow(/not a directory owned by this user/);
+    });
+  });
+});
