@@ -1,6 +1,5 @@
-/** Constructor-like key under which a service is registered. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type ServiceKey<T> = abstract new (...args: any[]) => T;
+/** The class under which a service is registered (its constructor may be private). */
+export type ServiceKey<T> = { readonly prototype: T; readonly name: string };
 
 /** A service that wants a one-time initialisation when it is put into the registry. */
 export interface Initialisable {
