@@ -1,0 +1,172 @@
+import { mkdirSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { invalidBaseParameter } from './base-parameters.ts';
+import { DialectTasks } from './dialect-tasks.ts';
+import { badParameter, BAD_REQUEST_CODE, MESSAGES, type EndpointContext } from './endpoint-context.ts';
+import { createEnvelopeCipher, type EnvelopeCipher } from './envelope-cipher.ts';
+import { describeRequest, failure, sealReply, SUCCESS_CODE, SUCCESS_MESSAGE, type ApiReply } from './envelope.ts';
+import { ENDPOINTS } from './endpoints.ts';
+import { PeerLog } from './peer-log.ts';
+import { PeerModes } from './peer-modes.ts';
+import { BodyTooLargeError, parseMultipartForm, readBody } from './request-form.ts';
+import { SmsCodeBook } from './sms-codes.ts';
+import { NonceRegistry } from './sms-request-check.ts';
+import type { ApiPeerMode, ApiPeerRequest, ApiServerOptions, ApiServerPeer } from './types.ts';
+import { UserStore } from './user-store.ts';
+
+export const MAX_BODY_BYTES = 1024 * 1024;
+const DEFAULT_POLLS_TO_FINISH = 3;
+const DEFAULT_SMS_MAX_AGE_MS = 5 * 60_000;
+const SMS_FUTURE_TOLERANCE_MS = 60_000;
+const GARBAGE_REPLY = 'this is not ciphertext!';
+const DATA_NOT_OBJECT = 'not an object';
+
+interface Channels {
+  request: EnvelopeCipher;
+  reply: EnvelopeCipher;
+}
+
+function sendText(response: ServerResponse, status: number, body: string, extraHeaders: Record<string, string> = {}): void {
+  response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', ...extraHeaders });
+  response.end(body);
+}
+
+/** The endpoint's reply, or the envelope's own refusal when `req` is unusable. */
+function handle(request: ApiPeerRequest, context: EndpointContext): ApiReply {
+  const endpoint = ENDPOINTS.get(request.path)!;
+  const { req } = request;
+  if (req === null) return failure(BAD_REQUEST_CODE, MESSAGES.unreadableReq);
+  const invalid = invalidBaseParameter(req);
+  if (invalid !== null) return badParameter(invalid);
+  return endpoint({ ...request, req }, context);
+}
+
+/** Starts the API server stand-in on 127.0.0.1. */
+export async function startApiServer(options: ApiServerOptions): Promise<ApiServerPeer> {
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const { secrets } = options;
+  const channels: Channels = {
+    request: createEnvelopeCipher(secrets.apiRequestKey, secrets.apiRequestIv),
+    reply: createEnvelopeCipher(secrets.apiReplyKey, secrets.apiReplyIv),
+  };
+  const smsMaxAgeMs = options.smsMaxAgeMs ?? DEFAULT_SMS_MAX_AGE_MS;
+  const users = new UserStore(options.dataDir);
+  const context: EndpointContext = {
+    users,
+    codes: new SmsCodeBook(),
+    nonces: new NonceRegistry(smsMaxAgeMs + SMS_FUTURE_TOLERANCE_MS),
+    tasks: new DialectTasks(options.pollsToFinish ?? DEFAULT_POLLS_TO_FINISH),
+    log: new PeerLog(options.dataDir),
+    sms: { signLabels: secrets.smsSignLabels, nonceAlphabet: secrets.smsNonceAlphabet, maxAgeMs: smsMaxAgeMs },
+    now: Date.now,
+  };
+  const modes = new PeerModes();
+  const requests: ApiPeerRequest[] = [];
+  let closed: Promise<void> | null = null;
+  let stopping = false;
+  const delays = new Set<{ timer: NodeJS.Timeout; resolve: () => void }>();
+
+  function wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const entry = { timer: setTimeout(() => finish(), ms), resolve: () => finish() };
+      function finish(): void {
+        clearTimeout(entry.timer);
+        delays.delete(entry);
+        resolve();
+      }
+      delays.add(entry);
+    });
+  }
+
+  async function answer(message: IncomingMessage, response: ServerResponse): Promise<void> {
+    const path = new URL(message.url ?? '/', 'http://127.0.0.1').pathname;
+    if (message.method !== 'POST') {
+      message.resume();
+      requests.push(describeRequest(path, null, channels.request));
+      sendText(response, 405, 'Method Not Allowed', { allow: 'POST' });
+      return;
+    }
+    let body: Buffer;
+    try {
+      body = await readBody(message, MAX_BODY_BYTES);
+    } catch (error) {
+      requests.push(describeRequest(path, null, channels.request));
+      if (error instanceof BodyTooLargeError) {
+        sendText(response, 413, 'Payload Too Large', { connection: 'close' });
+        return;
+      }
+      throw error;
+    }
+    const fields = await parseMultipartForm(message.headers['content-type'], body);
+    const request = describeRequest(path, fields, channels.request);
+    requests.push(request);
+    if (!ENDPOINTS.has(path)) {
+      sendText(response, 404, 'Not Found');
+      return;
+    }
+    const mode: ApiPeerMode = modes.next();
+    switch (mode.kind) {
+      case 'http500':
+        sendText(response, 500, 'Internal Server Error');
+        return;
+      case 'garbage':
+        sendText(response, 200, GARBAGE_REPLY);
+        return;
+      case 'failure':
+        sendText(response, 200, sealReply(failure(mode.code, mode.message), channels.reply));
+        return;
+      case 'dataNotObject':
+        sendText(response, 200, sealReply({ code: SUCCESS_CODE, message: SUCCESS_MESSAGE, data: DATA_NOT_OBJECT }, channels.reply));
+        return;
+      case 'delay':
+        await wait(mode.ms);
+        break;
+      case 'normal':
+        break;
+    }
+    // Closing cuts short the delays and may overtake a form still being parsed; the store is
+    // closed by then, so such a request is dropped as a stopped server would drop it.
+    if (stopping) {
+      response.destroy();
+      return;
+    }
+    sendText(response, 200, sealReply(handle(request, context), channels.reply));
+  }
+
+  const server = createServer((message, response) => {
+    answer(message, response).catch((error: unknown) => {
+      // A fault of the peer itself: answer like a broken server would, and keep serving.
+      console.error('api-server peer:', error);
+      if (!response.headersSent) sendText(response, 500, 'Internal Server Error');
+      else response.destroy();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    requests,
+    setMode: (mode, count) => modes.set(mode, count),
+    lastSmsCode: (phone) => context.codes.lastCode(phone),
+    close() {
+      closed ??= new Promise<void>((resolve) => {
+        stopping = true;
+        for (const delay of [...delays]) delay.resolve();
+        server.close(() => {
+          users.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      });
+      return closed;
+    },
+  };
+}
