@@ -1,6 +1,10 @@
 import type { AppLog } from './log.ts';
 import type { KeyValueStore, KeyValueStoreOpener, StoreChange, StoredValue } from '../platform/ports/key-value-store.ts';
 
+const LOG_NAME = 'prefs';
+const writeFailedLine = (count: number, error: unknown) => `preferences write failed (${count} changes): ${String(error)}`;
+const notAnIntegerLine = (key: string, value: number) => `preferences: not an integer for ${key}: ${value}`;
+
 /**
  * The app's only gateway to its key-value preferences. Every value is in memory from the
  * moment the store opens; reads never wait. Writes and removals change memory at once and are
@@ -51,8 +55,15 @@ export class PrefsService {
     return v?.type === 'int' ? v.value : fallback;
   }
 
+  /**
+   * A value that is not a safe integer is refused with false and a log line: rejecting would
+   * crash the process through the callers that do not await their writes.
+   */
   setInt(key: string, value: number): Promise<boolean> {
-    if (!Number.isSafeInteger(value)) return Promise.reject(new TypeError(`not an integer for ${key}: ${value}`));
+    if (!Number.isSafeInteger(value)) {
+      this.log.log(notAnIntegerLine(key, value), LOG_NAME);
+      return Promise.resolve(false);
+    }
     return this.change({ op: 'set', key, value: { type: 'int', value } });
   }
 
@@ -121,7 +132,7 @@ export class PrefsService {
         await this.store.write(batch);
       } catch (error) {
         ok = false;
-        this.log.log(`preferences write failed (${batch.length} changes): ${String(error)}`, 'prefs');
+        this.log.log(writeFailedLine(batch.length, error), LOG_NAME);
       }
       for (const resolve of waiters) resolve(ok);
     });
