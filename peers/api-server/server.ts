@@ -59,7 +59,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     tasks: new DialectTasks(options.pollsToFinish ?? DEFAULT_POLLS_TO_FINISH),
     log: new PeerLog(options.dataDir),
     sms: { signLabels: secrets.smsSignLabels, nonceAlphabet: secrets.smsNonceAlphabet, maxAgeMs: smsMaxAgeMs },
-    now: Date.now,
+    now: () => Date.now(),
   };
   const modes = new PeerModes();
   const requests: ApiPeerRequest[] = [];
