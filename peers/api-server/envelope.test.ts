@@ -43,16 +43,16 @@ describe('the envelope over HTTP', () => {
     expect(cipher.encrypt('y'.repeat(16))).toHaveLength(44);
   });
 
-  const unreadable = [
+  const unreadable: [string, () => [string, string][]][] = [
     ['no req field', () => [['other', 'x']]],
     ['req not Base64', () => [['req', 'not*base64!']]],
     ['req under the reply key', () => [['req', createEnvelopeCipher(t.secrets.apiReplyKey, t.secrets.apiReplyIv).encrypt('{}')]]],
     ['req not JSON', () => [['req', t.client.encryptRequest('{oops')]]],
     ['req a JSON array', () => [['req', t.client.encryptRequest('[1,2]')]]],
-  ] as const;
+  ];
   for (const [name, fields] of unreadable) {
     it(`answers ${name} with an encrypted failure, not a crash`, async () => {
-      const reply = await t.client.postForm('/tool/ft/loadData', fields().map(([a, b]) => [a, b]));
+      const reply = await t.client.postForm('/tool/ft/loadData', fields());
       expect(reply.status).toBe(200);
       expect(t.client.decryptReply(reply.body)).toEqual({ code: 4000, message: '请求参数错误' });
       expect(t.peer.requests.at(-1)?.req).toBeNull();
