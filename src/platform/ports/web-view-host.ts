@@ -41,6 +41,12 @@ export interface WebViewOptions extends WebViewCallbacks {
    * returns null to let a request go on as usual.
    */
   interceptRequest?(url: string): Promise<InterceptedResponse | null>;
+  /**
+   * Which requests `interceptRequest` sees: URL globs (`*` within a path segment, `**` across
+   * segments), for example "mistakeimg://**" or "**\/flutter_app_image/**". Requests that match
+   * none load as usual; without patterns nothing is intercepted.
+   */
+  interceptPatterns?: string[];
 }
 
 /** One web view shown inside the app's screen. */

@@ -1,0 +1,158 @@
+import type { Frame, Page } from 'playwright-core';
+import type { AppLog } from '../../app/log.ts';
+import type {
+  Orientation,
+  ScreenEvent,
+  ScreenFrame,
+  ScreenInsets,
+  ScreenPort,
+  ScreenSize,
+  SystemBarsStyle,
+} from '../ports/screen.ts';
+import type { ShellChannel } from './shell-channel.ts';
+
+export const PORTRAIT_SIZE: ScreenSize = { width: 375, height: 812 };
+export const LANDSCAPE_SIZE: ScreenSize = { width: 812, height: 375 };
+
+export const SCREEN_LOG_NAME = 'desktop-screen';
+export const BARS_STYLE_LOG_TEXT = 'system bars style (no bars on the desktop): ';
+export const BARS_VISIBLE_LOG_TEXT = 'system bars visible (no bars on the desktop): ';
+export const ORIENTATIONS_LOG_TEXT = 'orientations: ';
+export const EVENT_REFUSED_TEXT = 'screen event refused from a frame that is not the shell: ';
+
+const LANDSCAPE: ReadonlySet<Orientation> = new Set(['landscapeLeft', 'landscapeRight']);
+
+function parseEvent(json: unknown): ScreenEvent | { kind: 'ready' } | null {
+  if (typeof json !== 'string') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(json);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const v = value as Record<string, unknown>;
+  const text = (x: unknown) => (typeof x === 'string' ? x : '');
+  switch (v.kind) {
+    case 'tap': {
+      const event: ScreenEvent = { kind: 'tap', layer: text(v.layer), name: text(v.name) };
+      if (typeof v.arg === 'string') event.arg = v.arg;
+      return event;
+    }
+    case 'input':
+      return { kind: 'input', layer: text(v.layer), name: text(v.name), value: text(v.value) };
+    case 'back':
+      return { kind: 'back' };
+    case 'ready':
+      return { kind: 'ready' };
+    default:
+      return null;
+  }
+}
+
+/** The screen port of the desktop: the shell page in Chromium. */
+export class DesktopScreen implements ScreenPort {
+  private handler: ((event: ScreenEvent) => void) | null = null;
+  private latest: string | null = null;
+  private pending: string | null = null;
+  private flushScheduled = false;
+  private current: ScreenSize = PORTRAIT_SIZE;
+  private clipboard = '';
+  /** What the app asked of the (absent) system bars; kept so the request is not lost. */
+  barsStyle: SystemBarsStyle | null = null;
+  barsVisible = true;
+
+  constructor(
+    private readonly page: Page,
+    private readonly channel: ShellChannel,
+    private readonly log: AppLog,
+    private readonly closeApp_: () => void,
+  ) {
+    channel.onReady(() => {
+      if (this.latest !== null) void this.channel.call('show', this.latest);
+    });
+  }
+
+  render(frame: ScreenFrame): void {
+    this.pending = frame.html;
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    // Many state changes in one tick make one patch.
+    setImmediate(() => {
+      this.flushScheduled = false;
+      const html = this.pending;
+      this.pending = null;
+      if (html === null) return;
+      this.latest = html;
+      void this.channel.call('show', html);
+    });
+  }
+
+  /** Completes when every frame rendered so far has reached the shell. */
+  async settled(): Promise<void> {
+    while (this.flushScheduled) await new Promise<void>((resolve) => setImmediate(resolve));
+    await this.channel.idle();
+  }
+
+  onEvent(handler: (event: ScreenEvent) => void): void {
+    this.handler = handler;
+  }
+
+  /** Called by the shell's event binding. */
+  receive(frame: Frame, json: unknown): void {
+    if (!this.channel.isShellFrame(frame)) {
+      this.log.debug(EVENT_REFUSED_TEXT + frame.url());
+      return;
+    }
+    const event = parseEvent(json);
+    if (event === null) return;
+    if (event.kind === 'ready') {
+      this.channel.ready();
+      return;
+    }
+    this.handler?.(event);
+  }
+
+  size(): ScreenSize {
+    return { ...this.current };
+  }
+
+  insets(): ScreenInsets {
+    return { top: 0, bottom: 0, left: 0, right: 0 };
+  }
+
+  async setSystemBarsStyle(style: SystemBarsStyle): Promise<void> {
+    this.barsStyle = { ...style };
+    this.log.log(BARS_STYLE_LOG_TEXT + JSON.stringify(style), SCREEN_LOG_NAME);
+  }
+
+  async setSystemBarsVisible(visible: boolean): Promise<void> {
+    this.barsVisible = visible;
+    this.log.log(BARS_VISIBLE_LOG_TEXT + String(visible), SCREEN_LOG_NAME);
+  }
+
+  async setOrientations(allowed: Orientation[]): Promise<void> {
+    this.log.log(ORIENTATIONS_LOG_TEXT + allowed.join(', '), SCREEN_LOG_NAME);
+    const landscapeOnly = allowed.length > 0 && allowed.every((o) => LANDSCAPE.has(o));
+    const next = landscapeOnly ? LANDSCAPE_SIZE : PORTRAIT_SIZE;
+    if (next === this.current) return;
+    this.current = next;
+    if (!this.page.isClosed()) await this.page.setViewportSize(next);
+  }
+
+  async readClipboard(): Promise<string> {
+    return this.clipboard;
+  }
+
+  async writeClipboard(text: string): Promise<void> {
+    this.clipboard = text;
+  }
+
+  async vibrate(_milliseconds: number): Promise<boolean> {
+    return false;
+  }
+
+  closeApp(): void {
+    this.closeApp_();
+  }
+}

@@ -1,0 +1,145 @@
+import { readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+import type { AppLog } from '../../app/log.ts';
+import type { ScreenPort } from '../ports/screen.ts';
+import type { WebViewHost } from '../ports/web-view-host.ts';
+import { findChromium } from './chromium-finder.ts';
+import { DesktopScreen, PORTRAIT_SIZE } from './desktop-screen.ts';
+import { BRIDGE_BINDING, DesktopWebViewHost } from './desktop-web-view-host.ts';
+import { ShellChannel } from './shell-channel.ts';
+import { startShellServer } from './shell-server.ts';
+
+export const SHELL_EVENT_BINDING = '__ordaviaShellEvent';
+export const PROFILE_FOLDER = 'webview-profile';
+export const NO_DISPLAY_TEXT = 'ordavia: no display found (DISPLAY and WAYLAND_DISPLAY are unset); running Chromium headless\n';
+export const SHELL_CLOSED_LOG_TEXT = 'the Chromium window was closed';
+export const SHELL_LOG_NAME = 'desktop-shell';
+
+export interface DesktopShellOptions {
+  dataDir: string;
+  headless: boolean;
+  /** Opens Chromium's DevTools endpoint on 127.0.0.1; 0 lets Chromium pick a free port. */
+  cdpPort: number | null;
+  /** The setting `chromiumPath`; empty searches PATH. */
+  chromiumPath: string;
+  stylesheet: string;
+  log: AppLog;
+  /** The window went away: closed by the user, by `closeApp()`, or Chromium ended. */
+  onClosed: () => void;
+  /** Extra Chromium switches (tests use fake media devices). */
+  chromiumArgs?: string[];
+}
+
+export interface DesktopShell {
+  screen: ScreenPort & { settled(): Promise<void> };
+  webViews: WebViewHost;
+  shellUrl: string;
+  /** "http://127.0.0.1:PORT" of the DevTools endpoint, when `cdpPort` was given. */
+  cdpUrl: string | null;
+  /** The Chromium profile folder. */
+  profileDir: string;
+  close(): Promise<void>;
+}
+
+/** Whether a window can be shown; without one the shell runs headless (and says so once). */
+function chooseHeadless(requested: boolean): boolean {
+  if (requested) return true;
+  if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) return false;
+  process.stderr.write(NO_DISPLAY_TEXT);
+  return true;
+}
+
+function chromiumSwitches(headless: boolean, cdpPort: number | null, extra: string[]): string[] {
+  const args = [
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (headless) args.push('--disable-gpu');
+  if (cdpPort !== null) args.push(`--remote-debugging-port=${cdpPort}`, '--remote-debugging-address=127.0.0.1');
+  return [...args, ...extra];
+}
+
+/** Chromium writes the port it really listens on to this file (needed when the port was 0). */
+async function readDevToolsPort(profileDir: string): Promise<number> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    try {
+      const [port] = (await readFile(join(profileDir, 'DevToolsActivePort'), 'utf8')).split('\n');
+      if (port && /^\d+$/.test(port)) return Number(port);
+    } catch {
+      // not written yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('Chromium did not report its DevTools port');
+}
+
+/** Starts Chromium with the shell page and returns the screen and web view ports it provides. */
+export async function launchDesktopShell(options: DesktopShellOptions): Promise<DesktopShell> {
+  const executablePath = findChromium({ chromiumPath: options.chromiumPath });
+  const headless = chooseHeadless(options.headless);
+  const profileDir = join(options.dataDir, PROFILE_FOLDER);
+  // A file left by an earlier run would name a port nobody listens on any more.
+  await rm(join(profileDir, 'DevToolsActivePort'), { force: true });
+  const server = await startShellServer(options.stylesheet);
+
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(profileDir, {
+      executablePath,
+      headless,
+      // The sandbox stays on for users; Chromium refuses to start it as root.
+      chromiumSandbox: process.getuid?.() !== 0,
+      args: chromiumSwitches(headless, options.cdpPort, options.chromiumArgs ?? []),
+      viewport: { ...PORTRAIT_SIZE },
+      acceptDownloads: true,
+      // Playwright's own signal handling ends Chromium with its whole process group on
+      // Ctrl-C, SIGTERM and SIGHUP, so no renderer or GPU process outlives the app.
+      handleSIGINT: true,
+      handleSIGTERM: true,
+      handleSIGHUP: true,
+    });
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      await context.close().catch(() => {});
+      await server.close();
+    })();
+    return closing;
+  };
+  const closedByUser = () => {
+    if (closing) return;
+    options.log.log(SHELL_CLOSED_LOG_TEXT, SHELL_LOG_NAME);
+    void close().then(options.onClosed);
+  };
+
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    for (const extra of context.pages()) if (extra !== page) await extra.close();
+    const channel = new ShellChannel(page, server.origin, options.log);
+    const screen = new DesktopScreen(page, channel, options.log, () => {
+      if (closing) return;
+      void close().then(options.onClosed);
+    });
+    const webViews = new DesktopWebViewHost(page, context, channel, options.log);
+    await context.addInitScript({ content: await readFile(new URL('./web-view-init.js', import.meta.url), 'utf8') });
+    await page.exposeBinding(SHELL_EVENT_BINDING, (source, json: unknown) => screen.receive(source.frame, json));
+    await page.exposeBinding(BRIDGE_BINDING, (source, json: unknown) => webViews.receive(source.frame, json));
+    page.on('close', closedByUser);
+    context.on('close', closedByUser);
+    await page.goto(server.url);
+    const cdpUrl = options.cdpPort === null ? null : `http://127.0.0.1:${await readDevToolsPort(profileDir)}`;
+    return { screen, webViews, shellUrl: server.url, cdpUrl, profileDir, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}

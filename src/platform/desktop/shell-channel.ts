@@ -1,0 +1,81 @@
+import type { Frame, Page } from 'playwright-core';
+import type { AppLog } from '../../app/log.ts';
+
+/** The client functions of the shell document (shell-client.js). */
+export type ShellMethod = 'show' | 'mountWebView' | 'navigateWebView' | 'removeWebView';
+
+export const SHELL_CALL_FAILED_TEXT = 'shell call failed: ';
+
+/**
+ * Ordered calls into the shell document. Calls made before the document is ready wait for it;
+ * when the document starts again (a reload), the ready hooks put the screen and the web views
+ * back.
+ */
+export class ShellChannel {
+  private chain: Promise<void>;
+  private openGate: () => void = () => {};
+  private opened = false;
+  private readonly readyHooks: Array<() => void> = [];
+
+  constructor(
+    private readonly page: Page,
+    readonly origin: string,
+    private readonly log: AppLog,
+  ) {
+    this.chain = new Promise<void>((resolve) => {
+      this.openGate = resolve;
+    });
+  }
+
+  /** True for the shell's own main frame showing the shell's own document. */
+  isShellFrame(frame: Frame): boolean {
+    if (frame !== this.page.mainFrame()) return false;
+    try {
+      return new URL(frame.url()).origin === this.origin;
+    } catch {
+      return false;
+    }
+  }
+
+  get mainFrame(): Frame {
+    return this.page.mainFrame();
+  }
+
+  /** Runs `hook` each time a fresh shell document has started (not the first time). */
+  onReady(hook: () => void): void {
+    this.readyHooks.push(hook);
+  }
+
+  /** The shell document reported that its client runs. */
+  ready(): void {
+    if (!this.opened) {
+      this.opened = true;
+      this.openGate();
+      return;
+    }
+    for (const hook of this.readyHooks) hook();
+  }
+
+  /** Completes when every call queued so far has run. */
+  idle(): Promise<void> {
+    return this.chain;
+  }
+
+  /** Queues a call of a client function; completes when the shell ran it. */
+  call(method: ShellMethod, ...args: unknown[]): Promise<void> {
+    const run = this.chain.then(async () => {
+      await this.page.evaluate(
+        ([name, values]) => {
+          const shell = (window as unknown as { __ordaviaShell: Record<string, (...a: unknown[]) => void> })
+            .__ordaviaShell;
+          shell[name as string]!(...(values as unknown[]));
+        },
+        [method, args] as const,
+      );
+    });
+    this.chain = run.catch((error: unknown) => {
+      if (!this.page.isClosed()) this.log.debug(SHELL_CALL_FAILED_TEXT + method + ': ' + String(error));
+    });
+    return this.chain;
+  }
+}
