@@ -1,0 +1,37 @@
+import { join } from 'node:path';
+import { startApiServer } from '../../peers/api-server/server.ts';
+import type { ApiServerPeer } from '../../peers/api-server/types.ts';
+import { loadOrCreatePeerSecrets } from '../../peers/peer-secrets.ts';
+import type { Settings } from './settings.ts';
+
+/** The local stand-ins of the remote services that `npm start` runs unless told `--remote`. */
+export interface EmbeddedPeers {
+  /** Settings that point the app at the peers, with the secrets shared with them. */
+  readonly settings: Partial<Settings>;
+  readonly api: ApiServerPeer;
+  close(): Promise<void>;
+}
+
+/** Folder of the peers inside the app's data folder; their secrets are generated there once. */
+export function peersDataDir(dataDir: string): string {
+  return join(dataDir, 'peers');
+}
+
+export async function startEmbeddedPeers(dataDir: string): Promise<EmbeddedPeers> {
+  const dir = peersDataDir(dataDir);
+  const secrets = loadOrCreatePeerSecrets(dir);
+  const api = await startApiServer({ dataDir: dir, secrets });
+  return {
+    settings: {
+      apiBaseUrl: api.url,
+      apiRequestKey: secrets.apiRequestKey,
+      apiRequestIv: secrets.apiRequestIv,
+      apiReplyKey: secrets.apiReplyKey,
+      apiReplyIv: secrets.apiReplyIv,
+      smsSignLabels: secrets.smsSignLabels,
+      smsNonceAlphabet: secrets.smsNonceAlphabet,
+    },
+    api,
+    close: () => api.close(),
+  };
+}

@@ -1,0 +1,38 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Platform } from '../ports/platform.ts';
+import { MemoryKeyValueStores } from './memory-key-value-store.ts';
+import { MemorySecretStore } from './memory-secret-store.ts';
+import { SimulatedDeviceInfo } from './simulated-device-info.ts';
+import { SimulatedFolders } from './simulated-folders.ts';
+import { SimulatedScreen } from './simulated-screen.ts';
+import { SimulatedWebViewHost } from './simulated-web-view-host.ts';
+
+/**
+ * The simulated device: every port in memory (files under a temporary folder), each adapter
+ * with its controls. Stores and folders outlive the screen so a test can restart the app on
+ * the same device with `restarted()`.
+ */
+export class SimulatedPlatform implements Platform {
+  readonly name = 'simulated' as const;
+  readonly screen = new SimulatedScreen();
+  readonly webViews = new SimulatedWebViewHost();
+  shutdowns = 0;
+
+  constructor(
+    readonly keyValueStores = new MemoryKeyValueStores(),
+    readonly secretStore = new MemorySecretStore(),
+    readonly folders = new SimulatedFolders(mkdtempSync(join(tmpdir(), 'ordavia-device-'))),
+    readonly deviceInfo = new SimulatedDeviceInfo(),
+  ) {}
+
+  /** The same device after the app process ended: stored data stays, the screen is new. */
+  restarted(): SimulatedPlatform {
+    return new SimulatedPlatform(this.keyValueStores, this.secretStore, this.folders, this.deviceInfo);
+  }
+
+  async shutdown(): Promise<void> {
+    this.shutdowns++;
+  }
+}
