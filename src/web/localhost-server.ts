@@ -1,8 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { realpath } from 'node:fs/promises';
 import type { AppLog } from '../app/log.ts';
 import { assetPathOf } from './asset-path.ts';
-import { openAsset, readSmallAsset, SMALL_ASSET_BYTES, streamAsset } from './asset-file.ts';
+import { closeAsset, streamAsset } from './asset-file.ts';
+import { AssetStore, type LoadedAsset } from './asset-store.ts';
 import { contentTypeOf } from './content-type.ts';
 import { DEFAULT_BASE_PORT, DEVICE_ID_PREFIX, firstCandidatePort, portSeed } from './port-seed.ts';
 import { findFreePort, LOOPBACK_ADDRESS } from './port-search.ts';
@@ -34,15 +34,14 @@ export class LocalhostServer {
   started = false;
   private server: Server | undefined;
   private starting = false;
-  private rootRealPath: string | undefined;
   private readonly log: AppLog;
-  private readonly assetsDir: string;
+  private readonly assets: AssetStore;
   private readonly devicePrefix: string;
   private readonly basePort: number;
 
   constructor(options: LocalhostServerOptions) {
     this.log = options.log;
-    this.assetsDir = options.assetsDir;
+    this.assets = new AssetStore(options.assetsDir);
     this.devicePrefix = options.devicePrefix ?? DEVICE_ID_PREFIX;
     this.basePort = options.basePort ?? DEFAULT_BASE_PORT;
   }
@@ -132,9 +131,9 @@ export class LocalhostServer {
       res.end();
       return;
     }
-    let asset;
+    let asset: LoadedAsset;
     try {
-      asset = await openAsset(await this.documentRoot(), target.assetPath);
+      asset = await this.assets.load(target.assetPath);
     } catch (error) {
       this.log.log(DOCUMENT_ROOT + target.assetPath, LOGGER);
       this.log.log(String(error), LOGGER);
@@ -142,31 +141,21 @@ export class LocalhostServer {
       res.end();
       return;
     }
-    if (req.method === 'HEAD' || asset.size <= SMALL_ASSET_BYTES) {
-      let body: Buffer | undefined;
-      try {
-        if (req.method !== 'HEAD') body = await readSmallAsset(asset);
-      } finally {
-        await asset.handle.close();
-      }
-      this.setAssetHeaders(res, target.requestPath, asset.size);
-      res.end(body);
-      return;
-    }
     this.setAssetHeaders(res, target.requestPath, asset.size);
-    await streamAsset(asset, res);
+    if ('body' in asset) {
+      res.end(req.method === 'HEAD' ? undefined : asset.body);
+    } else if (req.method === 'HEAD') {
+      await closeAsset(asset.opened);
+      res.end();
+    } else {
+      await streamAsset(asset.opened, res);
+    }
   }
 
   private setAssetHeaders(res: ServerResponse, requestPath: string, size: number): void {
     res.setHeader('Content-Type', contentTypeOf(requestPath));
     res.setHeader('Content-Length', size);
     res.setHeader('X-Content-Type-Options', 'nosniff');
-  }
-
-  /** The real path of the asset folder, resolved once it exists. */
-  private async documentRoot(): Promise<string> {
-    this.rootRealPath ??= await realpath(this.assetsDir);
-    return this.rootRealPath;
   }
 
   private logError(error: unknown): void {
