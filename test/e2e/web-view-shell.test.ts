@@ -153,6 +153,20 @@ describe('desktop shell in headless Chromium', () => {
       );
       expect(fromPlain).toBe(BRIDGE_REFUSED_TEXT);
     });
+
+    it('refuses a web view frame that shows another origin', async () => {
+      const wrong = shell.webViews.create({ id: 'wrong', bridgeOrigin: pages.origin });
+      wrong.addHandler('echo', (v: unknown) => v);
+      await wrong.load(`http://127.0.0.1:${pages.port}/download`);
+      await until(() => shellPage.frames().some((f) => f.url() === `http://127.0.0.1:${pages.port}/download`), 'the frame');
+      const call = `window.nativeBridge.callHandler('echo', 1).then((v) => 'resolved ' + v, (e) => e.message)`;
+      expect(await wrong.runScript(call)).toBe(BRIDGE_REFUSED_TEXT);
+      // The same iframe at the bridge origin may call: the refusal above was the origin's.
+      await wrong.load(`${pages.origin}/download`);
+      await until(() => shellPage.frames().some((f) => f.url() === `${pages.origin}/download`), 'the frame');
+      expect(await wrong.runScript(call)).toBe('resolved 1');
+      await wrong.dispose();
+    });
   });
 
   describe('runScript', () => {
@@ -291,11 +305,13 @@ describe('desktop shell in headless Chromium', () => {
     expect(shellPage.url()).toBe(shell.shellUrl);
   });
 
-  it('ends every Chromium process on close', async () => {
+  it('closes the app: Chromium and all its processes end, and the app is told once', async () => {
     expect(chromiumProcessesOf(shell.profileDir).length).toBeGreaterThan(0);
     await attached.close();
-    await shell.close();
+    shell.screen.closeApp();
+    await until(() => closed > 0, 'onClosed');
     await until(() => chromiumProcessesOf(shell.profileDir).length === 0, 'Chromium to end');
-    expect(closed).toBe(0);
+    await shell.close();
+    expect(closed).toBe(1);
   });
 });

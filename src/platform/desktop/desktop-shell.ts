@@ -1,6 +1,6 @@
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { AppLog } from '../../app/log.ts';
 import type { ScreenPort } from '../ports/screen.ts';
 import type { WebViewHost } from '../ports/web-view-host.ts';
@@ -77,6 +77,15 @@ async function readDevToolsPort(profileDir: string): Promise<number> {
   throw new Error('Chromium did not report its DevTools port');
 }
 
+/** The page of the `--app` window; Chromium may still be opening it when the launch returns. */
+async function appWindow(context: BrowserContext, url: string, headless: boolean): Promise<Page | undefined> {
+  const find = () => context.pages().find((p) => p.url() === url);
+  for (let waited = 0; !headless && !find() && waited < 3000; waited += 50) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return find();
+}
+
 /** Starts Chromium with the shell page and returns the screen and web view ports it provides. */
 export async function launchDesktopShell(options: DesktopShellOptions): Promise<DesktopShell> {
   const executablePath = findChromium({ chromiumPath: options.chromiumPath });
@@ -93,7 +102,8 @@ export async function launchDesktopShell(options: DesktopShellOptions): Promise<
       headless,
       // The sandbox stays on for users; Chromium refuses to start it as root.
       chromiumSandbox: process.getuid?.() !== 0,
-      args: chromiumSwitches(headless, options.cdpPort, options.chromiumArgs ?? []),
+      // An app window (no tabs, no address bar) looks like the phone app it stands for.
+      args: [...chromiumSwitches(headless, options.cdpPort, options.chromiumArgs ?? []), ...(headless ? [] : [`--app=${server.url}`])],
       viewport: { ...PORTRAIT_SIZE },
       acceptDownloads: true,
       // Playwright's own signal handling ends Chromium with its whole process group on
@@ -122,7 +132,7 @@ export async function launchDesktopShell(options: DesktopShellOptions): Promise<
   };
 
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
+    const page = (await appWindow(context, server.url, headless)) ?? context.pages()[0] ?? (await context.newPage());
     for (const extra of context.pages()) if (extra !== page) await extra.close();
     const channel = new ShellChannel(page, server.origin, options.log);
     const screen = new DesktopScreen(page, channel, options.log, () => {
