@@ -1,0 +1,20 @@
+// Started by web-view-signals.test.ts: launches the shell headless, says where its profile is,
+// and waits to be ended by a signal.
+import { AppLog } from '../../src/app/log.ts';
+import { launchDesktopShell } from '../../src/platform/desktop/desktop-shell.ts';
+
+const dataDir = process.argv[2]!;
+const shell = await launchDesktopShell({
+  dataDir,
+  headless: true,
+  cdpPort: null,
+  chromiumPath: '',
+  stylesheet: '',
+  log: new AppLog(),
+  // As the app does: the window going away ends the process.
+  onClosed: () => process.exit(0),
+});
+shell.screen.render({ html: '<p>up</p>' });
+await shell.screen.settled();
+process.stdout.write(`ready ${shell.profileDir}\n`);
+setInterval(() => {}, 1000);
