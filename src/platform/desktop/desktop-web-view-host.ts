@@ -292,7 +292,13 @@ export class DesktopWebViewHost implements WebViewHost {
     if (!request.isNavigationRequest()) return;
     const failure = request.failure()?.errorText ?? '';
     if (IGNORED_LOAD_ERRORS.has(failure)) return;
-    const view = await this.viewOfFrame(request.frame());
+    let frame: Frame;
+    try {
+      frame = request.frame();
+    } catch {
+      return; // a service worker's request belongs to no frame
+    }
+    const view = await this.viewOfFrame(frame);
     if (view && !view.plain) view.options.onLoadError?.(request.url(), failure);
   }
 
