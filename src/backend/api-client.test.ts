@@ -1,6 +1,8 @@
+import { createCipheriv } from 'node:crypto';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createBackend, startPeer, type Backend } from '../../test/fixtures/backend-fixture.ts';
+import { createBackend, FIXED_SECRETS, startPeer, type Backend } from '../../test/fixtures/backend-fixture.ts';
 import type { ApiServerPeer } from '../../peers/api-server/types.ts';
 import { ApiError } from './api-envelope.ts';
 
@@ -219,6 +221,29 @@ describe('endpoint operations', () => {
     expect(await app.api.loadConfig()).toBeUndefined();
     expect(peer.requests.length - before).toBe(6);
     expect(app.log.messages().filter((m) => m === '获取配置出错')).toHaveLength(11);
+  });
+
+  it('fails a configuration attempt on one wrong field type and tries again', async () => {
+    // The peer only sends well-formed records; this server answers a text inside loginTypes first.
+    const replies = [{ configVo: { title: 'x', loginTypes: [1, '2'] } }, { configVo: { loginTypes: [2.7] } }];
+    const seal = (value: unknown) => {
+      const c = createCipheriv('aes-256-cbc', Buffer.from(FIXED_SECRETS.apiReplyKey), Buffer.from(FIXED_SECRETS.apiReplyIv));
+      return Buffer.concat([c.update(JSON.stringify(value), 'utf8'), c.final()]).toString('base64');
+    };
+    const server = createHttpServer((req, res) => {
+      req.resume();
+      req.on('end', () => res.end(seal({ code: 1000, message: '成功', data: replies.shift() })));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const local = await createBackend({ apiBaseUrl: `http://127.0.0.1:${(server.address() as { port: number }).port}/` });
+      const config = await local.api.loadConfig();
+      expect(config?.configVo?.loginTypes).toEqual([2]);
+      expect(local.log.messages().filter((m) => m === '获取配置出错')).toHaveLength(1);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    }
   });
 
   it.each([
