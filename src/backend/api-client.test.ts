@@ -55,6 +55,10 @@ describe('the envelope over real HTTP', () => {
     expect(app.log.messages()).toContain(`请求地址: ${peer.url}tool/ft/loadData`);
   });
 
+  it.each(['not a url', 'ftp://127.0.0.1/'])('refuses the base URL %j when it is created', async (apiBaseUrl) => {
+    await expect(createBackend({ apiBaseUrl })).rejects.toThrow('setting apiBaseUrl must be an absolute http or https URL');
+  });
+
   it('counts code 0 as a success, like 1000', async () => {
     peer.setMode({ kind: 'failure', code: 0, message: '好的' }, 1);
     const reply = await app.api.call('/tool/ft/loadData');

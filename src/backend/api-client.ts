@@ -68,7 +68,15 @@ export class ApiClient {
 
   constructor(options: ApiClientOptions) {
     // Fails at start-up, not at the first request, when the setting is not a URL.
-    endpointUrl(options.settings.apiBaseUrl, '/');
+    let base: URL | undefined;
+    try {
+      base = endpointUrl(options.settings.apiBaseUrl, '/');
+    } catch {
+      base = undefined;
+    }
+    if (base?.protocol !== 'http:' && base?.protocol !== 'https:') {
+      throw new Error('setting apiBaseUrl must be an absolute http or https URL');
+    }
     this.log = options.log;
     this.overlay = new RequestOverlay(options.overlay);
     this.timeouts = {
