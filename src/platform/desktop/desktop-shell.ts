@@ -146,7 +146,9 @@ export async function launchDesktopShell(options: DesktopShellOptions): Promise<
     page.on('close', closedByUser);
     context.on('close', closedByUser);
     await page.goto(server.url);
-    const cdpUrl = options.cdpPort === null ? null : `http://127.0.0.1:${await readDevToolsPort(profileDir)}`;
+    // Chromium writes DevToolsActivePort only when it chose the port itself (port 0).
+    const cdpPort = options.cdpPort === 0 ? await readDevToolsPort(profileDir) : options.cdpPort;
+    const cdpUrl = cdpPort === null ? null : `http://127.0.0.1:${cdpPort}`;
     return { screen, webViews, shellUrl: server.url, cdpUrl, profileDir, close };
   } catch (error) {
     await close();
