@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createDesktopPlatform } from '../platform/desktop/desktop-platform.ts';
+import type { Platform } from '../platform/ports/platform.ts';
 import { USAGE, parseCommandLine, type CommandLine } from './command-line.ts';
 import { startEmbeddedPeers, type EmbeddedPeers } from './embedded-peers.ts';
 import { AppLog, fileLogSink } from './log.ts';
@@ -44,12 +45,14 @@ async function main(): Promise<void> {
     return fail((error as Error).message);
   }
 
+  // What is running so far; a signal may arrive at any point of the start.
+  const running: { platform?: Platform; app?: OrdaviaApp } = {};
   let stopping: Promise<void> | null = null;
   const stop = (code: number) => {
     stopping ??= (async () => {
       try {
-        await app?.stop();
-        await platform?.shutdown();
+        await running.app?.stop();
+        await running.platform?.shutdown();
         await peers?.close();
       } catch (error) {
         process.stderr.write(`ordavia: error while closing: ${String(error)}\n`);
@@ -62,10 +65,9 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stop(130));
   process.on('SIGTERM', () => void stop(143));
 
-  let platform: Awaited<ReturnType<typeof createDesktopPlatform>> | undefined;
-  let app: OrdaviaApp | undefined;
+  let platform: Platform;
   try {
-    platform = await createDesktopPlatform({
+    platform = running.platform = await createDesktopPlatform({
       dataDir: line.dataDir,
       headless: line.headless,
       cdpPort: line.cdpPort,
@@ -79,7 +81,7 @@ async function main(): Promise<void> {
     return fail((error as Error).message);
   }
 
-  app = new OrdaviaApp({ platform, settings, log, assetsDir: repoPath(settings.webAssetsDir) });
+  const app = (running.app = new OrdaviaApp({ platform, settings, log, assetsDir: repoPath(settings.webAssetsDir) }));
   try {
     await app.start();
   } catch (error) {

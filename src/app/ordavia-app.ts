@@ -1,3 +1,8 @@
+import { ApiClient } from '../backend/api-client.ts';
+import { DeviceIdentity } from '../backend/device-identity.ts';
+import { PayloadCipher } from '../backend/payload-cipher.ts';
+import { RemoteConfig } from '../backend/remote-config.ts';
+import { UserSession } from '../backend/user-session.ts';
 import type { Platform } from '../platform/ports/platform.ts';
 import { LaunchPage } from '../shell/launch-page.ts';
 import { LocalhostServer } from '../web/localhost-server.ts';
@@ -31,6 +36,8 @@ export class OrdaviaApp {
   readonly root: AppRoot;
   readonly localhostServer: LocalhostServer;
   readonly context: AppContext;
+  /** The request encrypter and reply decrypter of the API envelope. */
+  readonly cipher = new PayloadCipher();
   private readonly routes: RouteTable = {};
 
   constructor(options: OrdaviaAppOptions) {
@@ -70,12 +77,40 @@ export class OrdaviaApp {
     // The root subscribed to the screen when it was built; nothing else is bound yet.
   }
 
-  createApiClient(): void {}
+  /**
+   * The API client and the services built on it. The client reads the session through a
+   * provider because the session itself calls the client (auto-login, logout).
+   */
+  createApiClient(): void {
+    const sessionRef: { current?: UserSession } = {};
+    const api = this.registry.put(
+      ApiClient,
+      new ApiClient({
+        settings: this.settings,
+        prefs: this.prefs,
+        cipher: this.cipher,
+        toast: this.root.toast,
+        overlay: this.root.overlay,
+        log: this.log,
+        session: () => sessionRef.current,
+      }),
+    );
+    sessionRef.current = this.registry.put(
+      UserSession,
+      new UserSession({ prefs: this.prefs, secretStore: this.platform.secretStore, api, log: this.log, navigator: this.root }),
+    );
+    this.registry.put(RemoteConfig, new RemoteConfig({ api, prefs: this.prefs, toast: this.root.toast }));
+    this.registry.put(DeviceIdentity, new DeviceIdentity({ deviceInfo: this.platform.deviceInfo, prefs: this.prefs, log: this.log }));
+  }
 
-  prepareEncrypters(): void {}
+  /** Fails, naming the setting, when a key or initialisation vector has the wrong form. */
+  prepareEncrypters(): void {
+    this.cipher.prepareEncrypters(this.settings);
+  }
 
   /** Persists what is pending and releases the app's own resources. */
   async stop(): Promise<void> {
+    if (this.registry.has(UserSession)) await this.registry.find(UserSession).flush();
     if (this.registry.has(PrefsService)) await this.prefs.close();
     await this.localhostServer.close();
   }

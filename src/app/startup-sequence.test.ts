@@ -8,7 +8,9 @@ import { LaunchPage } from '../shell/launch-page.ts';
 import { AppLog } from './log.ts';
 import { OrdaviaApp } from './ordavia-app.ts';
 import { PrefsService } from './prefs-service.ts';
-import { DEFAULT_SETTINGS } from './settings.ts';
+import { FIXED_SECRETS } from '../../test/fixtures/backend-fixture.ts';
+import { ApiClient } from '../backend/api-client.ts';
+import { DEFAULT_SETTINGS, type Settings } from './settings.ts';
 import { STARTUP_STEPS, SYSTEM_BARS_STYLE } from './startup-sequence.ts';
 
 // Each test moves the loopback server to its own range below the ephemeral ports (32768+),
@@ -16,10 +18,10 @@ import { STARTUP_STEPS, SYSTEM_BARS_STYLE } from './startup-sequence.ts';
 const apps: OrdaviaApp[] = [];
 const blockers: Server[] = [];
 
-async function makeApp(basePort: number, platform = new SimulatedPlatform()) {
+async function makeApp(basePort: number, platform = new SimulatedPlatform(), overrides: Partial<Settings> = {}) {
   const assetsDir = await mkdtemp(join(tmpdir(), 'ordavia-assets-'));
   await writeFile(join(assetsDir, 'index.html'), '<!doctype html><title>t</title>');
-  const app = new OrdaviaApp({ platform, settings: { ...DEFAULT_SETTINGS }, log: new AppLog(), assetsDir, localhostBasePort: basePort });
+  const app = new OrdaviaApp({ platform, settings: { ...DEFAULT_SETTINGS, ...FIXED_SECRETS, ...overrides }, log: new AppLog(), assetsDir, localhostBasePort: basePort });
   apps.push(app);
   return { app, platform };
 }
@@ -62,6 +64,7 @@ describe('start-up sequence', () => {
       const result = await originalStart();
       framesWhenServerStarted = platform.screen.frames.length;
       expect(app.registry.has(PrefsService)).toBe(true);
+      expect(app.registry.has(ApiClient)).toBe(true);
       return result;
     };
     await app.start();
@@ -111,6 +114,17 @@ describe('start-up sequence', () => {
     const again = await makeApp(16_000, platform.restarted());
     await again.app.start();
     expect(again.app.prefs.getString('greeting')).toBe('你好');
+  });
+
+  it.each([
+    ['apiRequestKey', 'short'],
+    ['apiReplyIv', 'sixteen-chars!!!'],
+  ] as const)('refuses to start when the setting %s is malformed, naming it but not its value', async (name, value) => {
+    const { app } = await makeApp(17_500, new SimulatedPlatform(), { [name]: value });
+    const failure = app.start();
+    await expect(failure).rejects.toThrow(new RegExp(`payload encrypters.*${name}`));
+    await expect(failure).rejects.not.toThrow(value);
+    expect(app.root.pages).toHaveLength(0);
   });
 
   it('stops with the store error when the preferences cannot be opened, and mounts nothing', async () => {

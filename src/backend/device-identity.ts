@@ -3,8 +3,7 @@ import type { AppLog } from '../app/log.ts';
 import type { PrefsService } from '../app/prefs-service.ts';
 import type { DeviceInfo, DeviceInfoPort } from '../platform/ports/device-info.ts';
 
-/** The project number and a hyphen: prefixed to the device id the API server sees. */
-export const DEVICE_ID_PREFIX = '3816-';
+export { DEVICE_ID_PREFIX } from '../app/project-number.ts';
 
 /** Preference keys of the device and package facts, rewritten at every launch. */
 export const DEVICE_PREF_KEYS = {

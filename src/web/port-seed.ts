@@ -1,5 +1,4 @@
-/** The project number followed by a hyphen; device ids carry it as their prefix. */
-export const DEVICE_ID_PREFIX = '3816-';
+export { DEVICE_ID_PREFIX } from '../app/project-number.ts';
 
 /** Seed used when the prefix holds no digit at all. */
 export const FALLBACK_PORT_SEED = 8080;
