@@ -86,6 +86,23 @@ describe('the session across launches', () => {
     }
   });
 
+  it('moves a main record left in the plain preferences to the protected store, leaving no copy in any file', async () => {
+    const dataDir = join(root, 'migrated');
+    const first = await launch(dataDir);
+    const login = await first.api.deviceLogin();
+    const token = login!.userTokenVo!.token!;
+    await first.prefs.setString('user_info', JSON.stringify({ userId: login!.userVo!.userId }));
+    await first.prefs.setString('main_user_info', JSON.stringify({ hasRegister: null, userId: login!.userVo!.userId, token }));
+    await first.stop();
+    expect(await filesHolding(dataDir, token)).not.toEqual([]);
+
+    const second = await launch(dataDir);
+    expect((await second.session.currentMainRecord())?.token).toBe(token);
+    expect(second.prefs.has('main_user_info')).toBe(false);
+    await second.stop();
+    expect(await filesHolding(dataDir, token)).toEqual([]);
+  });
+
   it('reads a corrupt user_info as logged out, with its log line', async () => {
     const dataDir = join(root, 'corrupt');
     const first = await launch(dataDir);

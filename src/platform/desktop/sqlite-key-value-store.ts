@@ -183,6 +183,9 @@ export class SqliteKeyValueStores implements KeyValueStoreOpener {
       // when the process is killed; only a power loss can drop the last commits, and never
       // corrupts the file. FULL would add an fsync to every batch on the UI event loop.
       db.pragma('synchronous = NORMAL');
+      // A removed value (for example a secret moved out to the protected store) is overwritten
+      // with zeros instead of lingering in free pages of the file.
+      db.pragma('secure_delete = ON');
       const store = new SqliteKeyValueStore(db, file);
       // Every row is decoded once here so a bad row fails the opening, not a later read.
       store.loadAll();
