@@ -1,0 +1,123 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page as ShellPage } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppRoot } from '../../src/app/app-root.ts';
+import { dialogCard } from '../../src/app/dialog-card.ts';
+import type { SafeHtml } from '../../src/app/html.ts';
+import { AppLog } from '../../src/app/log.ts';
+import { repoPath } from '../../src/app/repo-path.ts';
+import { Dialog } from '../../src/app/view.ts';
+import { launchDesktopShell, type DesktopShell } from '../../src/platform/desktop/desktop-shell.ts';
+import { LaunchPage } from '../../src/shell/launch-page.ts';
+
+class SampleDialog extends Dialog<boolean> {
+  render(): SafeHtml {
+    return dialogCard({
+      title: '温馨提示',
+      content: '请阅读并同意用户协议与隐私政策后继续使用。',
+      buttons: { secondary: { text: '拒绝', tap: 'no' }, primary: { text: '同意', tap: 'yes' } },
+    });
+  }
+  override onTap(name: string): void {
+    this.close(name === 'yes');
+  }
+}
+
+/** Waits for the shell to show the last frame and for its entry animations to end. */
+async function shown(shell: DesktopShell, page: ShellPage): Promise<void> {
+  await shell.screen.settled();
+  await page.evaluate(async () => {
+    // Animations of a freshly patched node exist only once a frame has been styled.
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    await Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
+        .map((a) => a.finished.catch(() => undefined)),
+    );
+  });
+}
+
+/** Where screenshots go when a developer wants to look at them (not in CI). */
+const SHOTS = process.env.ORDAVIA_SCREENSHOTS;
+
+describe('app root in the desktop shell', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ordavia-layout-'));
+  let shell: DesktopShell;
+  let root: AppRoot;
+  let browser: Browser;
+  let page: ShellPage;
+
+  beforeAll(async () => {
+    process.env.ORDAVIA_QUIET = '1';
+    const log = new AppLog();
+    shell = await launchDesktopShell({
+      dataDir,
+      headless: true,
+      cdpPort: 0,
+      chromiumPath: '',
+      stylesheet: readFileSync(repoPath('src/app/styles/app.css'), 'utf8'),
+      log,
+      onClosed: () => {},
+    });
+    root = new AppRoot(shell.screen, log);
+    root.mount(new LaunchPage());
+    browser = await chromium.connectOverCDP(shell.cdpUrl!);
+    page = browser.contexts()[0]!.pages().find((p) => p.url() === shell.shellUrl)!;
+  });
+
+  afterAll(async () => {
+    await browser?.close().catch(() => {});
+    await shell?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('draws the launch page on the branded backdrop with the slogan header in the top half', async () => {
+    await shell.screen.settled();
+    await page.locator('.slogan').waitFor();
+    const top = (await page.locator('.launch-half.top').boundingBox())!;
+    const bar = (await page.locator('.slogan-bar').boundingBox())!;
+    const slogan = (await page.locator('.slogan').boundingBox())!;
+    expect(top.height).toBeCloseTo(406, 0);
+    expect(bar.width).toBeCloseTo(96, 0);
+    expect(bar.y - (slogan.y + slogan.height)).toBeCloseTo(48, 0);
+    expect(await page.locator('.slogan').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(27, 83, 133)');
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, 'launch-page.png') });
+  });
+
+  it('fits the dialog card and its two buttons inside the canvas, keeping their proportions', async () => {
+    const answer = root.showDialog(new SampleDialog());
+    await shown(shell, page);
+    const card = (await page.locator(".dialog-card").boundingBox())!;
+    expect(card.x).toBeCloseTo(50, 0);
+    expect(375 - (card.x + card.width)).toBeCloseTo(50, 0);
+    const buttons = await page.locator('.dialog-button').all();
+    const [left, right] = await Promise.all(buttons.map(async (b) => (await b.boundingBox())!));
+    for (const b of [left!, right!]) {
+      expect(b.x).toBeGreaterThanOrEqual(card.x);
+      expect(b.x + b.width).toBeLessThanOrEqual(card.x + card.width);
+      expect(b.width / b.height).toBeCloseTo(240 / 92, 1);
+    }
+    expect(left!.width).toBeCloseTo(right!.width, 0);
+    expect(left!.x + left!.width).toBeLessThan(right!.x);
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, 'dialog-card.png') });
+    await page.getByText('拒绝').click();
+    await expect(answer).resolves.toBe(false);
+  });
+
+  it('closes a dialog without a value on a tap outside it, and shows toasts above everything without taking taps', async () => {
+    const answer = root.showDialog(new SampleDialog());
+    await shown(shell, page);
+    await page.mouse.click(20, 780);
+    await expect(answer).resolves.toBeUndefined();
+    root.toast.show('拒绝协议将无法正常使用');
+    await shown(shell, page);
+    const toast = page.locator('.toast');
+    expect(await toast.evaluate((el) => getComputedStyle(el.parentElement!).pointerEvents)).toBe('none');
+    const box = (await toast.boundingBox())!;
+    expect(box.x + box.width / 2).toBeCloseTo(375 / 2, 0);
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, 'toast.png') });
+  });
+});
