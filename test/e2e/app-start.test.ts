@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -98,5 +98,28 @@ describe('the app on the desktop platform', () => {
     const deadline = Date.now() + 5000;
     while (processesMentioning(dataDir).length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     expect(processesMentioning(dataDir)).toEqual([]);
+  });
+});
+
+describe('the app with preferences it cannot open', () => {
+  it('exits non-zero with a message naming the file and the cause, leaving the file as it was', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ordavia-broken-'));
+    try {
+      const file = join(dataDir, 'preferences.sqlite');
+      writeFileSync(file, 'not a database, just text');
+      const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), join(REPO_ROOT, 'src/app/main.ts'), '--headless', '--data-dir', dataDir], {
+        env: { ...process.env, ORDAVIA_QUIET: '1', DISPLAY: '' },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let stderr = '';
+      child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      expect(code).toBe(1);
+      expect(stderr).toContain(`cannot open the key-value store ${file}: file is not a database`);
+      expect(readFileSync(file, 'utf8')).toBe('not a database, just text');
+      expect(processesMentioning(dataDir)).toEqual([]);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
