@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +7,7 @@ import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../src/app/repo-path.ts';
 import { SLOGAN_LINES } from '../../src/app/branding.ts';
+import { processesLeft, processesMentioning } from './processes.ts';
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -17,19 +18,6 @@ function freePort(): Promise<number> {
       server.close(() => resolve(port));
     });
   });
-}
-
-function processesMentioning(text: string): number[] {
-  const pids: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(text)) pids.push(Number(entry));
-    } catch {
-      // ended while we looked
-    }
-  }
-  return pids;
 }
 
 describe('the app on the desktop platform', () => {
@@ -95,9 +83,7 @@ describe('the app on the desktop platform', () => {
     const exited = new Promise<number | null>((resolve) => app.once('exit', resolve));
     app.kill('SIGTERM');
     expect(await exited).not.toBe(0);
-    const deadline = Date.now() + 5000;
-    while (processesMentioning(dataDir).length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-    expect(processesMentioning(dataDir)).toEqual([]);
+    expect(await processesLeft(dataDir)).toEqual([]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -8,6 +8,7 @@ import { launchDesktopShell, type DesktopShell } from '../../src/platform/deskto
 import { BRIDGE_REFUSED_TEXT } from '../../src/platform/desktop/desktop-web-view-host.ts';
 import type { ScreenEvent } from '../../src/platform/ports/screen.ts';
 import type { ConsoleMessage, WebView } from '../../src/platform/ports/web-view-host.ts';
+import { processesMentioning } from './processes.ts';
 import { startPageServer, TINY_PNG, type PageServer } from './web-view-pages.ts';
 
 const STYLESHEET = `#probe { width: calc(100 * var(--u)); height: 10px; } .card { color: #1B5385; }`;
@@ -29,20 +30,6 @@ async function until<T>(probe: () => T | Promise<T>, what: string, timeout = 10_
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
-}
-
-/** Chromium processes started with this profile folder. */
-function chromiumProcessesOf(profileDir: string): number[] {
-  const pids: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(profileDir)) pids.push(Number(entry));
-    } catch {
-      // the process ended while we looked
-    }
-  }
-  return pids;
 }
 
 describe('desktop shell in headless Chromium', () => {
@@ -306,11 +293,11 @@ describe('desktop shell in headless Chromium', () => {
   });
 
   it('closes the app: Chromium and all its processes end, and the app is told once', async () => {
-    expect(chromiumProcessesOf(shell.profileDir).length).toBeGreaterThan(0);
+    expect(processesMentioning(shell.profileDir).length).toBeGreaterThan(0);
     await attached.close();
     shell.screen.closeApp();
     await until(() => closed > 0, 'onClosed');
-    await until(() => chromiumProcessesOf(shell.profileDir).length === 0, 'Chromium to end');
+    await until(() => processesMentioning(shell.profileDir).length === 0, 'Chromium to end');
     await shell.close();
     expect(closed).toBe(1);
   });

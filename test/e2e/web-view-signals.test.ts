@@ -1,21 +1,9 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-
-function processesMentioning(text: string): number[] {
-  const pids: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(text)) pids.push(Number(entry));
-    } catch {
-      // ended while we looked
-    }
-  }
-  return pids;
-}
+import { processesLeft, processesMentioning } from './processes.ts';
 
 describe('desktop shell and signals', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)('%s ends the app with Chromium and all its children', async (signal) => {
@@ -40,11 +28,7 @@ describe('desktop shell and signals', () => {
       const exited = new Promise((resolve) => child!.once('exit', resolve));
       child.kill(signal);
       await exited;
-      const deadline = Date.now() + 5000;
-      while (processesMentioning(profileDir).length > 0 && Date.now() < deadline) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      expect(processesMentioning(profileDir)).toEqual([]);
+      expect(await processesLeft(profileDir)).toEqual([]);
     } finally {
       if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       rmSync(dataDir, { recursive: true, force: true });

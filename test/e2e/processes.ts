@@ -1,0 +1,22 @@
+import { readdirSync, readFileSync } from 'node:fs';
+
+/** Ids of the running processes whose command line mentions `text` (a data or profile folder). */
+export function processesMentioning(text: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(text)) pids.push(Number(entry));
+    } catch {
+      // the process ended while we looked
+    }
+  }
+  return pids;
+}
+
+/** Waits up to `ms` for every process mentioning `text` to end; returns those still running. */
+export async function processesLeft(text: string, ms = 5000): Promise<number[]> {
+  const deadline = Date.now() + ms;
+  while (processesMentioning(text).length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  return processesMentioning(text);
+}
