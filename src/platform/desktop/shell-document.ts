@@ -23,7 +23,7 @@ function styleText(css: string): string {
 /** The shell's document: the stylesheet, an empty screen root, the morphing library and the client. */
 export function shellDocument(stylesheet: string): string {
   return `<!doctype html>
-<html lang="en">
+<html lang="en-US">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
