@@ -149,13 +149,14 @@ export class ApiEnvelope {
       parsed = JSON.parse(text ?? '{}') as JsonMap;
       if (!isMap(parsed)) throw new TypeError('the reply is not an object');
       if (SUCCESS_CODES.has(parsed.code)) return parsed as ApiReply;
-      if (typeof parsed.message !== 'string') throw new TypeError('a failure reply without a message');
+      if (parsed.message == null) throw new TypeError('a failure reply without a message');
     } catch (error) {
       deps.log.log(LOG_REPLY_UNREADABLE);
       throw new ApiError(LOG_REPLY_UNREADABLE, error, request, reply, { cause: error });
     }
-    deps.toast.show(parsed.message);
-    throw new ApiError(parsed.message, parsed, request, reply);
+    const message = typeof parsed.message === 'string' ? parsed.message : JSON.stringify(parsed.message);
+    deps.toast.show(message);
+    throw new ApiError(message, parsed, request, reply);
   }
 
   /** The error hook, for failures of the HTTP client itself: always the same message, no toast. */

@@ -83,6 +83,35 @@ describe('reading the stored session', () => {
     expect(app.log.messages().some((m) => m.startsWith('解析主用户信息失败: '))).toBe(true);
   });
 
+  it('keeps the token of a damaged main record out of the log line about it', async () => {
+    const { app, session, secrets } = await setup();
+    secrets.stored.set('main_user_info', '{"userId":7,"token":SECRET-TOKEN-123}');
+    expect(await session.currentMainRecord()).toBeNull();
+    expect(app.log.messages().find((m) => m.startsWith('解析主用户信息失败: '))).toBe('解析主用户信息失败: SyntaxError: the stored text is not valid JSON');
+    expect(app.log.messages().join('\n')).not.toContain('SECRET');
+  });
+
+  it('never lets a migration that a login overtook put the old token back', async () => {
+    const { app, session, secrets } = await setup();
+    await app.prefs.setString('main_user_info', '{"hasRegister":null,"userId":7,"token":"old"}');
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const read = secrets.read.bind(secrets);
+    secrets.read = async (key) => {
+      const value = await read(key);
+      await gate;
+      return value;
+    };
+    const pending = session.currentMainRecord();
+    session.saveSession('new', USER);
+    release();
+    await pending;
+    await session.flush();
+    expect(secrets.stored.get('main_user_info')).toBe('{"hasRegister":null,"userId":7,"token":"new"}');
+    expect(app.prefs.has('main_user_info')).toBe(false);
+    expect((await session.currentMainRecord())?.token).toBe('new');
+  });
+
   it('moves a main record left in the plain preferences into the protected storage', async () => {
     const { app, session, secrets } = await setup();
     await app.prefs.setString('user_info', userRecord.stringify(USER));
@@ -137,6 +166,20 @@ describe('clearing', () => {
     expect(app.prefs.has('user_info') || app.prefs.has('main_user_info')).toBe(false);
     expect(secrets.stored.has('main_user_info')).toBe(false);
     expect(await session.isLoggedIn()).toBe(false);
+  });
+
+  it('completes, logging why, when the login page cannot be opened', async () => {
+    const { app, api } = await setup();
+    const navigator = {
+      replaceAllByRoute: () => {
+        throw new Error('no page is registered for the route /login');
+      },
+    };
+    const session = new UserSession({ prefs: app.prefs, secretStore: app.secretStore, api, log: app.log, navigator });
+    session.saveSession('tok', USER);
+    await expect(session.clearSession()).resolves.toBeUndefined();
+    expect(await session.isLoggedIn()).toBe(false);
+    expect(app.log.messages()).toContain('cannot open the login page after clearing the session: Error: no page is registered for the route /login');
   });
 
   it('runs the done action instead of navigating', async () => {

@@ -40,6 +40,15 @@ function errorText(error: unknown): string {
 }
 
 /**
+ * The reason a stored main record could not be read, without any of its text: JSON parse errors
+ * quote the input around the fault, and that input holds the token.
+ */
+function mainRecordErrorText(error: unknown): string {
+  if (error instanceof SyntaxError) return `${error.name}: the stored text is not valid JSON`;
+  return errorText(error);
+}
+
+/**
  * The logged-in user across launches: the user record in the preferences, the main record with
  * the token in the protected storage, and one in-memory slot for each, filled on first read.
  */
@@ -78,9 +87,9 @@ export class UserSession implements SessionSource {
     const generation = this.generation;
     let text: string;
     try {
-      text = await this.readMainText();
+      text = await this.readMainText(generation);
     } catch (error) {
-      this.deps.log.log(LOG_MAIN_UNREADABLE + errorText(error));
+      this.deps.log.log(LOG_MAIN_UNREADABLE + mainRecordErrorText(error));
       return null;
     }
     if (generation !== this.generation) return this.main;
@@ -92,7 +101,7 @@ export class UserSession implements SessionSource {
       this.main = mainRecord.parse(text);
       return this.main;
     } catch (error) {
-      this.deps.log.log(LOG_MAIN_UNREADABLE + errorText(error));
+      this.deps.log.log(LOG_MAIN_UNREADABLE + mainRecordErrorText(error));
       return null;
     }
   }
@@ -152,8 +161,16 @@ export class UserSession implements SessionSource {
     void this.deps.prefs.remove(USER_INFO_KEY);
     void this.deps.prefs.remove(MAIN_USER_INFO_KEY);
     this.queueSecret(() => this.deps.secretStore.remove(MAIN_USER_INFO_KEY));
-    if (done) await done();
-    else this.deps.navigator.replaceAllByRoute('/login');
+    if (done) {
+      await done();
+      return;
+    }
+    try {
+      this.deps.navigator.replaceAllByRoute('/login');
+    } catch (error) {
+      // The session is already gone; a missing login page must not turn that into a failure.
+      this.deps.log.log(`cannot open the login page after clearing the session: ${errorText(error)}`);
+    }
   }
 
   /** Completes when every write issued so far has reached its store. */
@@ -162,7 +179,8 @@ export class UserSession implements SessionSource {
     await this.deps.prefs.flush();
   }
 
-  private async readMainText(): Promise<string> {
+  /** The stored main record's text; `generation` is the session's generation when the read began. */
+  private async readMainText(generation: number): Promise<string> {
     const { prefs, secretStore } = this.deps;
     // A write still on its way must land first, or a fresh session would read as the old one.
     await this.secretWrites;
@@ -170,13 +188,21 @@ export class UserSession implements SessionSource {
     if (stored) return stored;
     const legacy = prefs.getString(MAIN_USER_INFO_KEY);
     if (legacy === '') return '';
-    try {
-      await secretStore.write(MAIN_USER_INFO_KEY, legacy);
-      void prefs.remove(MAIN_USER_INFO_KEY);
-    } catch (error) {
-      // Keep the plain copy rather than lose the session; the move is tried again next launch.
-      this.deps.log.log(LOG_SECRET_WRITE_FAILED + errorText(error));
-    }
+    // The move goes through the write queue, so a save or clear issued meanwhile is ordered with it;
+    // once one of those happened the plain copy is stale and is only dropped.
+    this.secretWrites = this.secretWrites.then(async () => {
+      if (generation === this.generation) {
+        try {
+          await secretStore.write(MAIN_USER_INFO_KEY, legacy);
+        } catch (error) {
+          // Keep the plain copy rather than lose the session; the move is tried again next launch.
+          this.deps.log.log(LOG_SECRET_WRITE_FAILED + errorText(error));
+          return;
+        }
+      }
+      if (prefs.getString(MAIN_USER_INFO_KEY) === legacy) void prefs.remove(MAIN_USER_INFO_KEY);
+    });
+    await this.secretWrites;
     return legacy;
   }
 

@@ -70,6 +70,8 @@ export class DesktopSecretStore implements SecretStore {
   private readonly keyDir: string;
   private readonly storeId: string;
   private readonly secretTool: string | null;
+  /** Set once the keyring timed out or vanished during this launch. */
+  private keyringSilent: Error | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private key: { source: KeySource; bytes: Buffer } | null = null;
 
@@ -191,13 +193,19 @@ export class DesktopSecretStore implements SecretStore {
 
   private async keyringKey(create: boolean): Promise<Buffer> {
     if (this.secretTool === null) throw new Error('the keyring is not used');
+    // Every request reads the session; a keyring that hung once is not waited for again.
+    if (this.keyringSilent) throw this.keyringSilent;
     const attributes = ['application', 'ordavia', 'store', this.storeId];
     let found = '';
     try {
       found = (await run(this.secretTool, ['lookup', ...attributes])).trim();
     } catch (error) {
+      if ((error as { killed?: boolean }).killed || isMissing(error)) {
+        this.keyringSilent = new Error('the keyring does not answer');
+        throw this.keyringSilent;
+      }
       // "lookup" exits 1 both for "no such item" and for some keyring failures; a store settles it.
-      if (!create || isMissing(error)) throw new Error('the keyring does not answer');
+      if (!create) throw new Error('the keyring does not answer');
     }
     if (found) return decodeKey(found, 'the keyring');
     if (!create) throw new Error('the keyring holds no key for this data folder');
