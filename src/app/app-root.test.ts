@@ -122,10 +122,12 @@ describe('app root', () => {
     expect(screen.shows('Go first')).toBe(true);
   });
 
-  it('has the route table fail loudly for a route without a page', () => {
+  it('keeps the stack and logs when a route has no page', () => {
     const { root, log } = makeRoot();
-    root.mount(new TextPage('first'));
-    expect(() => root.replaceAllByRoute('/login/phone')).toThrow(/\/login\/phone/);
+    const first = new TextPage('first');
+    root.mount(first);
+    root.replaceAllByRoute('/login/phone');
+    expect(root.pages).toEqual([first]);
     expect(log.messages().at(-1)).toContain('/login/phone');
   });
 

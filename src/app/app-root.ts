@@ -85,8 +85,9 @@ export class AppRoot implements Navigator {
   replaceAllByRoute(route: RouteName): void {
     const factory = this.routes[route];
     if (!factory) {
-      this.log.log(`no page is registered for the route ${route}`, 'navigator');
-      throw new Error(`no page is registered for the route ${route}`);
+      // The stack stays as it is: better a page that still answers than an empty screen.
+      this.log.log(`no page is registered for the route ${route}; the page stack stays as it is`, 'navigator');
+      return;
     }
     this.replaceAllByPage(factory());
   }
@@ -141,7 +142,8 @@ export class AppRoot implements Navigator {
       (e) =>
         html`<div class="dialog-layer" data-layer="${e.layer}" data-modal="1"><div class="dialog-barrier" data-tap="${BARRIER_TAP}"></div>${this.renderView(e.dialog, context)}</div>`,
     );
-    const screen = html`<div class="app" data-app="${APP_TITLE}">${pages}${dialogs}${this.snackbar.render()}${this.overlay.render()}${this.toast.render()}</div>`;
+    const { top: insetTop, bottom: insetBottom } = context.insets;
+    const screen = html`<div class="app" data-app="${APP_TITLE}" style="--inset-top:${insetTop}px;--inset-bottom:${insetBottom}px">${pages}${dialogs}${this.snackbar.render()}${this.overlay.render()}${this.toast.render()}</div>`;
     this.screen.render({ html: screen.value, title: APP_TITLE });
   }
 

@@ -39,6 +39,7 @@ export class OrdaviaApp {
   /** The request encrypter and reply decrypter of the API envelope. */
   readonly cipher = new PayloadCipher();
   private readonly routes: RouteTable = {};
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(options: OrdaviaAppOptions) {
     this.platform = options.platform;
@@ -108,8 +109,19 @@ export class OrdaviaApp {
     this.cipher.prepareEncrypters(this.settings);
   }
 
+  /** Runs `action` after `ms` unless the app stops first. */
+  schedule(ms: number, action: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      action();
+    }, ms);
+    this.timers.add(timer);
+  }
+
   /** Persists what is pending and releases the app's own resources. */
   async stop(): Promise<void> {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
     if (this.registry.has(UserSession)) await this.registry.find(UserSession).flush();
     if (this.registry.has(PrefsService)) await this.prefs.close();
     await this.localhostServer.close();

@@ -23,6 +23,7 @@ describe('settings', () => {
 
   it.each([
     ['an unknown name', '{"apiBaseUrll": "x"}', /unknown setting apiBaseUrll/],
+    ['an inherited name', '{"toString": "x"}', /unknown setting toString/],
     ['a number where a text belongs', '{"apiBaseUrl": 3}', /apiBaseUrl .* must be a text/],
     ['a text where an integer belongs', '{"platformApiLevel": "high"}', /platformApiLevel .* must be an integer/],
     ['a JSON array', '[1]', /must hold a JSON object/],

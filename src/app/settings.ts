@@ -102,7 +102,7 @@ export function loadSettings(options: {
   const settings: Settings = { ...DEFAULT_SETTINGS, ...options.base };
   const assign = (values: Record<string, unknown>, source: string) => {
     for (const [name, raw] of Object.entries(values)) {
-      if (!(name in DEFAULT_SETTINGS)) throw new SettingsError(`unknown setting ${name} in ${source}`);
+      if (!Object.hasOwn(DEFAULT_SETTINGS, name)) throw new SettingsError(`unknown setting ${name} in ${source}`);
       (settings as unknown as Record<string, unknown>)[name] = coerce(name as SettingName, raw, source);
     }
   };

@@ -24,9 +24,9 @@ export interface StartupStep {
 
 /** Styles the system bars after a delay; failures are not observed. */
 export function scheduleSystemBarsStyle(app: OrdaviaApp): void {
-  setTimeout(() => {
+  app.schedule(SYSTEM_BARS_DELAY_MS, () => {
     app.platform.screen.setSystemBarsStyle(SYSTEM_BARS_STYLE).catch(() => {});
-  }, SYSTEM_BARS_DELAY_MS);
+  });
 }
 
 /**

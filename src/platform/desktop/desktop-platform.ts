@@ -1,5 +1,4 @@
-import type { AppLog } from '../../app/log.ts';
-import type { Settings } from '../../app/settings.ts';
+import type { Logger } from '../ports/logger.ts';
 import type { Platform } from '../ports/platform.ts';
 import { DesktopDeviceInfo } from './desktop-device-info.ts';
 import { DesktopFolders } from './desktop-folders.ts';
@@ -11,10 +10,13 @@ export interface DesktopPlatformOptions {
   dataDir: string;
   headless: boolean;
   cdpPort: number | null;
-  settings: Settings;
+  /** Chromium's binary; empty: look it up on PATH. */
+  chromiumPath: string;
+  /** The API level the platform reports. */
+  apiLevel: number;
   /** The app's stylesheet, put into the shell document. */
   stylesheet: string;
-  log: AppLog;
+  log: Logger;
   /** Called once when the window was closed (by the user or by closeApp). */
   onClosed: () => void;
 }
@@ -25,7 +27,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     dataDir: options.dataDir,
     headless: options.headless,
     cdpPort: options.cdpPort,
-    chromiumPath: options.settings.chromiumPath,
+    chromiumPath: options.chromiumPath,
     stylesheet: options.stylesheet,
     log: options.log,
     onClosed: options.onClosed,
@@ -37,7 +39,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     keyValueStores: new SqliteKeyValueStores(options.dataDir),
     secretStore: new DesktopSecretStore({ dataDir: options.dataDir }),
     folders: new DesktopFolders({ dataDir: options.dataDir }),
-    deviceInfo: new DesktopDeviceInfo({ apiLevel: options.settings.platformApiLevel }),
+    deviceInfo: new DesktopDeviceInfo({ apiLevel: options.apiLevel }),
     shutdown: () => shell.close(),
   };
 }

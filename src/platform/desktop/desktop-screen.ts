@@ -1,5 +1,5 @@
 import type { Frame, Page } from 'playwright-core';
-import type { AppLog } from '../../app/log.ts';
+import type { Logger } from '../ports/logger.ts';
 import type {
   Orientation,
   ScreenEvent,
@@ -65,7 +65,7 @@ export class DesktopScreen implements ScreenPort {
   constructor(
     private readonly page: Page,
     private readonly channel: ShellChannel,
-    private readonly log: AppLog,
+    private readonly log: Logger,
     private readonly closeApp_: () => void,
   ) {
     channel.onReady(() => {

@@ -1,7 +1,7 @@
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import type { AppLog } from '../../app/log.ts';
+import type { Logger } from '../ports/logger.ts';
 import type { ScreenPort } from '../ports/screen.ts';
 import type { WebViewHost } from '../ports/web-view-host.ts';
 import { findChromium } from './chromium-finder.ts';
@@ -24,7 +24,7 @@ export interface DesktopShellOptions {
   /** The setting `chromiumPath`; empty searches PATH. */
   chromiumPath: string;
   stylesheet: string;
-  log: AppLog;
+  log: Logger;
   /** The window went away: closed by the user, by `closeApp()`, or Chromium ended. */
   onClosed: () => void;
   /** Extra Chromium switches (tests use fake media devices). */
@@ -106,10 +106,11 @@ export async function launchDesktopShell(options: DesktopShellOptions): Promise<
       args: [...chromiumSwitches(headless, options.cdpPort, options.chromiumArgs ?? []), ...(headless ? [] : [`--app=${server.url}`])],
       viewport: { ...PORTRAIT_SIZE },
       acceptDownloads: true,
-      // Playwright's own signal handling ends Chromium with its whole process group on
-      // Ctrl-C, SIGTERM and SIGHUP, so no renderer or GPU process outlives the app.
-      handleSIGINT: true,
-      handleSIGTERM: true,
+      // Ctrl-C and SIGTERM belong to the owner of the process, which first persists what is
+      // pending and then closes the shell; Playwright would exit before that. A hang-up has no
+      // such owner, so Playwright ends Chromium with its whole process group then.
+      handleSIGINT: false,
+      handleSIGTERM: false,
       handleSIGHUP: true,
     });
   } catch (error) {

@@ -1,5 +1,5 @@
 import type { BrowserContext, ConsoleMessage as PwConsoleMessage, Download, Frame, Page, Request, Route } from 'playwright-core';
-import type { AppLog } from '../../app/log.ts';
+import type { Logger } from '../ports/logger.ts';
 import type { WebView, WebViewHandler, WebViewHost, WebViewOptions } from '../ports/web-view-host.ts';
 import type { ShellChannel } from './shell-channel.ts';
 
@@ -122,7 +122,7 @@ export class DesktopWebViewHost implements WebViewHost {
     private readonly page: Page,
     readonly context: BrowserContext,
     readonly channel: ShellChannel,
-    readonly log: AppLog,
+    readonly log: Logger,
   ) {
     channel.onReady(() => {
       for (const view of this.views.values()) void channel.call('mountWebView', view.id, view.currentUrl, view.plain);
@@ -216,6 +216,9 @@ export class DesktopWebViewHost implements WebViewHost {
   }
 
   private async answer(frame: Frame, json: unknown): Promise<Reply> {
+    // The frame's address is read before any wait: a caller that navigates away right after
+    // calling must be judged by the document it called from, not the one it went to.
+    const callerOrigin = originOf(frame.url());
     let message: Record<string, unknown>;
     try {
       message = JSON.parse(String(json)) as Record<string, unknown>;
@@ -224,7 +227,11 @@ export class DesktopWebViewHost implements WebViewHost {
       return { ok: false, error: BAD_MESSAGE_TEXT };
     }
     const view = await this.viewOfFrame(frame);
-    const trusted = view !== null && !view.plain && originOf(frame.url()) === view.options.bridgeOrigin;
+    const trusted =
+      view !== null &&
+      !view.plain &&
+      callerOrigin === view.options.bridgeOrigin &&
+      originOf(frame.url()) === view.options.bridgeOrigin;
     switch (message.kind) {
       case 'call': {
         if (!trusted) {

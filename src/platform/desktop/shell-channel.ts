@@ -1,5 +1,5 @@
 import type { Frame, Page } from 'playwright-core';
-import type { AppLog } from '../../app/log.ts';
+import type { Logger } from '../ports/logger.ts';
 
 /** The client functions of the shell document (shell-client.js). */
 export type ShellMethod = 'show' | 'mountWebView' | 'navigateWebView' | 'removeWebView';
@@ -20,7 +20,7 @@ export class ShellChannel {
   constructor(
     private readonly page: Page,
     readonly origin: string,
-    private readonly log: AppLog,
+    private readonly log: Logger,
   ) {
     this.chain = new Promise<void>((resolve) => {
       this.openGate = resolve;

@@ -1,5 +1,3 @@
-import { escapeHtml } from '../../app/html.ts';
-
 export const SHELL_TITLE = 'Ordavia';
 export const SHELL_IDIOMORPH_PATH = '/idiomorph.js';
 export const SHELL_CLIENT_PATH = '/shell-client.js';
@@ -27,7 +25,7 @@ export function shellDocument(stylesheet: string): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(SHELL_TITLE)}</title>
+<title>${SHELL_TITLE}</title>
 <style>${styleText(SHELL_BASE_STYLE)}</style>
 <style>${styleText(stylesheet)}</style>
 </head>
