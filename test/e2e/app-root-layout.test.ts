@@ -40,6 +40,24 @@ async function shown(shell: DesktopShell, page: ShellPage): Promise<void> {
   });
 }
 
+/**
+ * The layout box of each element matching `selector`, before transforms: entry animations scale
+ * the card for a moment, and the layout is what must fit.
+ */
+function layoutBoxes(page: ShellPage, selector: string) {
+  return page.evaluate((sel) => {
+    return [...document.querySelectorAll<HTMLElement>(sel)].map((el) => {
+      let x = 0;
+      let y = 0;
+      for (let cur: HTMLElement | null = el; cur; cur = cur.offsetParent as HTMLElement | null) {
+        x += cur.offsetLeft;
+        y += cur.offsetTop;
+      }
+      return { x, y, width: el.offsetWidth, height: el.offsetHeight };
+    });
+  }, selector);
+}
+
 /** Where screenshots go when a developer wants to look at them (not in CI). */
 const SHOTS = process.env.ORDAVIA_SCREENSHOTS;
 
@@ -90,17 +108,17 @@ describe('app root in the desktop shell', () => {
   it('fits the dialog card and its two buttons inside the canvas, keeping their proportions', async () => {
     const answer = root.showDialog(new SampleDialog());
     await shown(shell, page);
-    const card = (await page.locator(".dialog-card").boundingBox())!;
-    expect(card.x).toBeCloseTo(50, 0);
-    expect(375 - (card.x + card.width)).toBeCloseTo(50, 0);
-    const buttons = await page.locator('.dialog-button').all();
-    const [left, right] = await Promise.all(buttons.map(async (b) => (await b.boundingBox())!));
+    const [card] = await layoutBoxes(page, '.dialog-card');
+    expect(card!.x).toBe(50);
+    expect(375 - (card!.x + card!.width)).toBe(50);
+    const [left, right] = await layoutBoxes(page, '.dialog-button');
     for (const b of [left!, right!]) {
-      expect(b.x).toBeGreaterThanOrEqual(card.x);
-      expect(b.x + b.width).toBeLessThanOrEqual(card.x + card.width);
-      expect(b.width / b.height).toBeCloseTo(240 / 92, 1);
+      expect(b.x).toBeGreaterThanOrEqual(card!.x);
+      expect(b.x + b.width).toBeLessThanOrEqual(card!.x + card!.width);
+      // Whole-pixel layout sizes: the ratio holds to within a pixel.
+      expect(Math.abs(b.width / b.height - 240 / 92)).toBeLessThan(0.07);
     }
-    expect(left!.width).toBeCloseTo(right!.width, 0);
+    expect(Math.abs(left!.width - right!.width)).toBeLessThanOrEqual(1);
     expect(left!.x + left!.width).toBeLessThan(right!.x);
     if (SHOTS) await page.screenshot({ path: join(SHOTS, 'dialog-card.png') });
     await page.getByText('拒绝').click();
