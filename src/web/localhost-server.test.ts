@@ -8,6 +8,7 @@ import { AppLog } from '../app/log.ts';
 import { LocalhostServer } from './localhost-server.ts';
 
 // Below the ephemeral range, so port-0 binds elsewhere cannot land in it.
+// Below the ephemeral ports; SERVE_BASE and SERVE_BASE + 500 stay clear of the ranges of the start tests.
 const SERVE_BASE = 21000;
 
 interface Reply {
@@ -200,7 +201,7 @@ describe('LocalhostServer after a handler error', () => {
 
   beforeAll(async () => {
     fixture = await makeFixture();
-    server = new FaultyServer({ log, assetsDir: fixture.web, basePort: SERVE_BASE + 1000 });
+    server = new FaultyServer({ log, assetsDir: fixture.web, basePort: SERVE_BASE + 500 });
     expect(await server.start()).toBe(true);
   });
   afterAll(async () => {
