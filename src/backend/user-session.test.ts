@@ -20,6 +20,19 @@ class StubApi implements SessionApi {
   }
 }
 
+/** Holds every read of the protected storage until `release` is called. */
+function holdReads(secrets: MemorySecretStore) {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  const read = secrets.read.bind(secrets);
+  secrets.read = async (key) => {
+    const value = await read(key);
+    await gate;
+    return value;
+  };
+  return { release, read };
+}
+
 async function setup(backend?: Backend) {
   const app = backend ?? (await createBackend());
   const api = new StubApi();
@@ -94,14 +107,7 @@ describe('reading the stored session', () => {
   it('never lets a migration that a login overtook put the old token back', async () => {
     const { app, session, secrets } = await setup();
     await app.prefs.setString('main_user_info', '{"hasRegister":null,"userId":7,"token":"old"}');
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    const read = secrets.read.bind(secrets);
-    secrets.read = async (key) => {
-      const value = await read(key);
-      await gate;
-      return value;
-    };
+    const { release } = holdReads(secrets);
     const pending = session.currentMainRecord();
     session.saveSession('new', USER);
     release();
@@ -137,14 +143,7 @@ describe('reading the stored session', () => {
   it('does not refill a slot from a read that a clear overtook', async () => {
     const { app, session, secrets } = await setup();
     secrets.stored.set('main_user_info', '{"userId":7,"token":"t"}');
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    const read = secrets.read.bind(secrets);
-    secrets.read = async (key) => {
-      const value = await read(key);
-      await gate;
-      return value;
-    };
+    const { release, read } = holdReads(secrets);
     const pending = session.currentMainRecord();
     await session.clearSession(() => {});
     release();
