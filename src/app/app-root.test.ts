@@ -56,6 +56,7 @@ function makeRoot() {
     '/home': () => new TextPage('home'),
     '/login': () => new TextPage('login'),
   });
+  root.bindScreen();
   return { screen, log, root };
 }
 

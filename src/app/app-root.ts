@@ -54,7 +54,11 @@ export class AppRoot implements Navigator {
     this.toast = new ToastHost(changed);
     this.overlay = new LoadingOverlay(changed);
     this.snackbar = new Snackbar(changed);
-    screen.onEvent((event) => this.dispatch(event));
+  }
+
+  /** Makes the screen's taps, input and back action reach the root. */
+  bindScreen(): void {
+    this.screen.onEvent((event) => this.dispatch(event));
   }
 
   /** Adds a route's page factory (routes are filled as their pages are built). */

@@ -75,7 +75,7 @@ export class OrdaviaApp {
 
   /** Lets the platform's screen events reach the root before anything is drawn. */
   bindPlatform(): void {
-    // The root subscribed to the screen when it was built; nothing else is bound yet.
+    this.root.bindScreen();
   }
 
   /**

@@ -7,9 +7,7 @@ import { Page, type RenderContext } from '../app/view.ts';
  * flow again (the way a user retries after a failure).
  */
 export class LaunchPage extends Page {
-  /** Taps received on the page; the launch flow hooks in here. */
-  taps = 0;
-
+  /** `onPageTap` is where the launch flow hooks in. */
   constructor(private readonly onPageTap: () => void = () => {}) {
     super();
   }
@@ -22,7 +20,6 @@ export class LaunchPage extends Page {
 
   override onTap(name: string): void {
     if (name !== 'launch') return;
-    this.taps++;
     this.onPageTap();
   }
 }

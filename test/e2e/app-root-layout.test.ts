@@ -81,6 +81,7 @@ describe('app root in the desktop shell', () => {
       onClosed: () => {},
     });
     root = new AppRoot(shell.screen, log);
+    root.bindScreen();
     root.mount(new LaunchPage());
     browser = await chromium.connectOverCDP(shell.cdpUrl!);
     page = browser.contexts()[0]!.pages().find((p) => p.url() === shell.shellUrl)!;
