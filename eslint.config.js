@@ -1,13 +1,77 @@
 import js from '@eslint/js';
+import prettier from 'eslint-config-prettier';
 import tseslint from 'typescript-eslint';
 
+const FEATURES = ['shell', 'login', 'backend', 'web', 'files', 'speech'];
+const ADAPTERS = ['**/platform/desktop/**', '**/platform/simulated/**'];
+const folder = (name) => [`**/${name}/**`, `**/${name}/*`];
+
+/** One block per layer: what the files of that folder may not import. */
+function layer(files, forbidden, message) {
+  return {
+    files,
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: forbidden, message }] }] },
+  };
+}
+
 export default tseslint.config(
-  { ignores: ['node_modules/', 'assets/', 'coverage/'] },
+  { ignores: ['node_modules/', 'assets/', 'coverage/', 'dist/'] },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
   {
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/method-signature-style': ['error', 'property'],
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      // Port implementations return promises without awaiting anything; that is their contract.
+      '@typescript-eslint/require-await': 'off',
     },
   },
+  prettier,
+  { files: ['**/*.js'], ...tseslint.configs.disableTypeChecked },
+  {
+    // Tests read untyped JSON from servers and pages; what they check is the assertion.
+    files: ['**/*.test.ts', 'test/**'],
+    rules: {
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+    },
+  },
+  // Folders depend downwards only: app -> features -> ui, core -> platform/ports.
+  layer(
+    ['src/platform/ports/**'],
+    ['**/src/**', '../../*', '../desktop/*', '../simulated/*'],
+    'ports depend on nothing of the app',
+  ),
+  layer(
+    ['src/platform/desktop/**', 'src/platform/simulated/**'],
+    ['../../*', '!../../platform', '../../platform/*', '!../../platform/ports'],
+    'adapters implement ports and depend on nothing else of the app',
+  ),
+  layer(
+    ['src/core/**'],
+    [...folder('app'), ...folder('ui'), ...FEATURES.flatMap(folder), ...ADAPTERS],
+    'core depends on ports only',
+  ),
+  layer(
+    ['src/ui/**'],
+    [...folder('app'), ...FEATURES.flatMap(folder), ...ADAPTERS],
+    'ui depends on core and ports only',
+  ),
+  ...FEATURES.map((feature) =>
+    layer(
+      [`src/${feature}/**`],
+      [
+        ...folder('app'),
+        ...ADAPTERS,
+        ...FEATURES.filter((other) => other !== feature).flatMap((other) => [`**/${other}/*`, `!**/${other}/index.ts`]),
+      ],
+      'a feature depends on core, ui, ports, and another feature only through its index.ts',
+    ),
+  ),
 );

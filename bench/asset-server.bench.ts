@@ -56,7 +56,9 @@ function freePort(): Promise<number> {
     probe.once('error', reject);
     probe.listen({ host: '127.0.0.1', port: 0 }, () => {
       const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+      probe.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
     });
   });
 }
@@ -84,11 +86,15 @@ async function startOurs(dir: string, children: ChildProcess[]): Promise<number>
     env: { ...process.env, ORDAVIA_QUIET: '1' },
   });
   children.push(child);
-  const lines = createInterface({ input: child.stdout! });
+  const lines = createInterface({ input: child.stdout });
   const port = await Promise.race([
-    new Promise<number>((resolve) => lines.once('line', (line) => resolve((JSON.parse(line) as { port: number }).port))),
+    new Promise<number>((resolve) =>
+      lines.once('line', (line) => resolve((JSON.parse(line) as { port: number }).port)),
+    ),
     new Promise<never>((_, reject) => setTimeout(() => reject(new Error('LocalhostServer did not start')), STARTUP_MS)),
-    new Promise<never>((_, reject) => child.once('exit', (code) => reject(new Error(`LocalhostServer exited with ${code}`)))),
+    new Promise<never>((_, reject) =>
+      child.once('exit', (code) => reject(new Error(`LocalhostServer exited with ${code}`))),
+    ),
   ]);
   await waitUntilServing(port, child);
   return port;
@@ -159,14 +165,19 @@ try {
     // Rounds alternate between the servers so a burst of other load on the machine hits both.
     const rounds = new Map<string, LoadResult[]>(servers.map(([name]) => [name, []]));
     for (let round = 0; round < ROUNDS; round++) {
-      for (const [name, port] of servers) rounds.get(name)!.push(await runLoad({ ...load, port, requests: scenario.requests }));
+      for (const [name, port] of servers)
+        rounds.get(name)!.push(await runLoad({ ...load, port, requests: scenario.requests }));
     }
     const results = new Map([...rounds].map(([name, runs]) => [name, median(runs)]));
-    process.stdout.write(`${scenario.name}: ${scenario.connections} connections, ${scenario.requests} requests, median of ${ROUNDS} rounds\n`);
+    process.stdout.write(
+      `${scenario.name}: ${scenario.connections} connections, ${scenario.requests} requests, median of ${ROUNDS} rounds\n`,
+    );
     for (const [name, result] of results) process.stdout.write(row(name, result) + '\n');
     const ours = results.get('LocalhostServer')!;
     const theirs = results.get('sirv')!;
-    process.stdout.write(`  ratio ours/theirs: ${(ours.requestsPerSecond / theirs.requestsPerSecond).toFixed(2)} (requests/s)\n`);
+    process.stdout.write(
+      `  ratio ours/theirs: ${(ours.requestsPerSecond / theirs.requestsPerSecond).toFixed(2)} (requests/s)\n`,
+    );
     if (ours.errors > 0 || theirs.errors > 0) process.exitCode = 1;
   }
 } finally {

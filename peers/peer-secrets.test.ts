@@ -36,7 +36,9 @@ describe('loadOrCreatePeerSecrets', () => {
   });
 
   it('gives each data folder its own secrets', () => {
-    expect(loadOrCreatePeerSecrets(freshDir()).apiRequestKey).not.toBe(loadOrCreatePeerSecrets(freshDir()).apiRequestKey);
+    expect(loadOrCreatePeerSecrets(freshDir()).apiRequestKey).not.toBe(
+      loadOrCreatePeerSecrets(freshDir()).apiRequestKey,
+    );
   });
 
   it('keeps the fields other peers stored in the same file', () => {

@@ -12,8 +12,8 @@ const SMS_NONCE_ALPHABET_LENGTH = 15;
 
 /** How one secret is made the first time and recognised on later runs. */
 export interface SecretRecipe {
-  generate(): string;
-  isValid(value: string): boolean;
+  generate: () => string;
+  isValid: (value: string) => boolean;
 }
 
 export class PeerSecretsError extends Error {}

@@ -30,7 +30,8 @@ function freshLogin(user: UserRow, context: EndpointContext): ApiReply {
 
 function phoneLogin(req: Record<string, unknown>, context: EndpointContext): ApiReply {
   const { phone, code, ccode } = req;
-  if (typeof phone !== 'string' || !PHONE_NUMBER_RULE.test(phone)) return failure(LOGIN_REFUSED_CODE, LOGIN_MESSAGES.badPhone);
+  if (typeof phone !== 'string' || !PHONE_NUMBER_RULE.test(phone))
+    return failure(LOGIN_REFUSED_CODE, LOGIN_MESSAGES.badPhone);
   if (ccode !== undefined && ccode !== SMS_COUNTRY_CODE) return badParameter('ccode');
   if (typeof code !== 'string' || code === '') return failure(LOGIN_REFUSED_CODE, LOGIN_MESSAGES.wrongCode);
   const now = context.now();
@@ -42,7 +43,8 @@ function phoneLogin(req: Record<string, unknown>, context: EndpointContext): Api
 
 function deviceLogin(req: Record<string, unknown>, context: EndpointContext): ApiReply {
   const { udid } = req;
-  if (typeof udid !== 'string' || !udid.startsWith(DEVICE_ID_PREFIX)) return failure(LOGIN_REFUSED_CODE, LOGIN_MESSAGES.badDevice);
+  if (typeof udid !== 'string' || !udid.startsWith(DEVICE_ID_PREFIX))
+    return failure(LOGIN_REFUSED_CODE, LOGIN_MESSAGES.badDevice);
   const deviceId = udid.slice(DEVICE_ID_PREFIX.length);
   // "3816-" alone is what a device sends when it could not read its own id: it names no device,
   // and accepting it would put every such device into one shared account.

@@ -29,12 +29,21 @@ describe('device login', () => {
     expect(reply).toMatchObject({ code: 1000, message: '成功' });
     const data = reply.data as Record<string, Record<string, unknown>>;
     expect(Object.keys(data)).toEqual(['userVo', 'userTokenVo', 'toolSwitchVo']);
-    expect(data.userVo).toMatchObject({ userId: expect.any(Number), nick: expect.any(String), face: expect.any(String) });
+    expect(data.userVo).toMatchObject({
+      userId: expect.any(Number),
+      nick: expect.any(String),
+      face: expect.any(String),
+    });
     expect(Number.isInteger(data.userVo!.createTime)).toBe(true);
     expect(data.userVo!.userLabels).toEqual([expect.any(Object)]);
     expect(data.userVo!.labelList).toEqual(expect.any(Array));
     expect(data.userVo!.photoList).toEqual(expect.any(Array));
-    expect(data.userTokenVo).toEqual({ token: expect.stringMatching(/.{32,}/), imId: expect.any(String), imSign: expect.any(String), hasInitIm: false });
+    expect(data.userTokenVo).toEqual({
+      token: expect.stringMatching(/.{32,}/),
+      imId: expect.any(String),
+      imSign: expect.any(String),
+      hasInitIm: false,
+    });
     expect(data.toolSwitchVo).toEqual({ hasBaseEntrance: expect.any(Boolean) });
   });
 
@@ -65,7 +74,10 @@ describe('phone login', () => {
     const older = await sendCode(t.client);
     const code = await sendCode(t.client);
     if (older !== code) {
-      expect(await t.client.call('/tool/user/login/v1', { phone: PHONE, ccode: '86', code: older })).toEqual({ code: 4002, message: '验证码错误' });
+      expect(await t.client.call('/tool/user/login/v1', { phone: PHONE, ccode: '86', code: older })).toEqual({
+        code: 4002,
+        message: '验证码错误',
+      });
     }
     const reply = await t.client.call('/tool/user/login/v1', { phone: PHONE, ccode: '86', code });
     expect(reply.code).toBe(1000);
@@ -74,7 +86,10 @@ describe('phone login', () => {
     const other = t.newClient();
     const again = await other.call('/tool/user/login/v1', { phone: PHONE, ccode: '86', code: await sendCode(other) });
     expect(ApiTestClient.sessionOf(again).userId).toBe(session.userId);
-    expect(await t.client.call('/tool/user/login/v1', { phone: PHONE, ccode: '86', code })).toEqual({ code: 4002, message: '验证码错误' });
+    expect(await t.client.call('/tool/user/login/v1', { phone: PHONE, ccode: '86', code })).toEqual({
+      code: 4002,
+      message: '验证码错误',
+    });
   });
 
   it('refuses a code of another phone, a missing code and a malformed phone', async () => {
@@ -95,14 +110,20 @@ describe('phone login', () => {
     const code = await sendCode(t.client);
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 0; i < 5; i++) await t.client.call('/tool/user/login/v1', { phone: PHONE, ccode: '86', code: wrong });
-    expect(await t.client.call('/tool/user/login/v1', { phone: PHONE, ccode: '86', code })).toEqual({ code: 4002, message: '验证码错误' });
+    expect(await t.client.call('/tool/user/login/v1', { phone: PHONE, ccode: '86', code })).toEqual({
+      code: 4002,
+      message: '验证码错误',
+    });
   });
 
   it('refuses a code older than five minutes', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const code = await sendCode(t.client);
     vi.setSystemTime(Date.now() + 5 * 60_000 + 1000);
-    expect(await t.client.call('/tool/user/login/v1', { phone: PHONE, ccode: '86', code })).toEqual({ code: 4002, message: '验证码已过期' });
+    expect(await t.client.call('/tool/user/login/v1', { phone: PHONE, ccode: '86', code })).toEqual({
+      code: 4002,
+      message: '验证码已过期',
+    });
   });
 });
 
@@ -114,7 +135,10 @@ describe('auto login and logout', () => {
     const fresh = ApiTestClient.sessionOf(reply);
     expect(fresh.userId).toBe(session.userId);
     expect(fresh.token).not.toBe(session.token);
-    expect(await t.client.call('/tool/user/autoLogin', { userId: Number(session.userId) }, session)).toEqual({ code: 4010, message: '登录已失效' });
+    expect(await t.client.call('/tool/user/autoLogin', { userId: Number(session.userId) }, session)).toEqual({
+      code: 4010,
+      message: '登录已失效',
+    });
     expect((await t.client.call('/tool/user/autoLogin', { userId: Number(fresh.userId) }, fresh)).code).toBe(1000);
   });
 
@@ -125,26 +149,38 @@ describe('auto login and logout', () => {
     const cases = [
       ['no session fields', { userId: id }, undefined],
       ['an unknown token', { userId: id }, { token: 'f'.repeat(48), userId: mine.userId }],
-      ['my token with their form userId', { userId: Number(theirs.userId) }, { token: mine.token, userId: theirs.userId }],
+      [
+        'my token with their form userId',
+        { userId: Number(theirs.userId) },
+        { token: mine.token, userId: theirs.userId },
+      ],
       ['their token with my form userId', { userId: id }, { token: theirs.token, userId: mine.userId }],
       ['a req userId that is not the user', { userId: Number(theirs.userId) }, mine],
       ['no req userId', {}, mine],
       ['a form userId that is not a number', { userId: id }, { token: mine.token, userId: `${id} OR 1=1` }],
     ] as const;
     for (const [name, fields, session] of cases) {
-      expect(await t.client.call('/tool/user/autoLogin', fields, session), name).toEqual({ code: 4010, message: '登录已失效' });
+      expect(await t.client.call('/tool/user/autoLogin', fields, session), name).toEqual({
+        code: 4010,
+        message: '登录已失效',
+      });
     }
     expect((await t.client.call('/tool/user/autoLogin', { userId: id }, mine)).code).toBe(1000);
   });
 
   it('logout deletes the account: its token is dead and the device starts a new user', async () => {
     const session = await deviceLogin(t.client);
-    expect(await t.client.call('/api/user/logout', {}, { token: session.token, userId: session.userId.slice(0, -1) + '9' })).toEqual({
+    expect(
+      await t.client.call('/api/user/logout', {}, { token: session.token, userId: session.userId.slice(0, -1) + '9' }),
+    ).toEqual({
       code: 4010,
       message: '登录已失效',
     });
     expect(await t.client.call('/api/user/logout', {}, session)).toEqual({ code: 1000, message: '成功' });
-    expect(await t.client.call('/tool/user/autoLogin', { userId: Number(session.userId) }, session)).toEqual({ code: 4010, message: '登录已失效' });
+    expect(await t.client.call('/tool/user/autoLogin', { userId: Number(session.userId) }, session)).toEqual({
+      code: 4010,
+      message: '登录已失效',
+    });
     expect(await t.client.call('/api/user/logout', {}, session)).toEqual({ code: 4010, message: '登录已失效' });
     expect((await deviceLogin(t.client)).userId).not.toBe(session.userId);
   });
@@ -154,8 +190,13 @@ describe('auto login and logout', () => {
     const first = await deviceLogin(t.client);
     tokens.push(first.token);
     const code = await sendCode(t.client);
-    tokens.push(ApiTestClient.sessionOf(await t.client.call('/tool/user/login/v1', { phone: PHONE, ccode: '86', code })).token);
-    tokens.push(ApiTestClient.sessionOf(await t.client.call('/tool/user/autoLogin', { userId: Number(first.userId) }, first)).token);
+    tokens.push(
+      ApiTestClient.sessionOf(await t.client.call('/tool/user/login/v1', { phone: PHONE, ccode: '86', code })).token,
+    );
+    tokens.push(
+      ApiTestClient.sessionOf(await t.client.call('/tool/user/autoLogin', { userId: Number(first.userId) }, first))
+        .token,
+    );
     const files = readdirSync(t.dataDir);
     expect(files).toEqual(expect.arrayContaining(['api-server.sqlite', 'api-server.log']));
     for (const file of files) {

@@ -40,12 +40,20 @@ export class ApiTestClient {
   ) {}
 
   encryptRequest(text: string): string {
-    const cipher = createCipheriv('aes-256-cbc', Buffer.from(this.secrets.apiRequestKey), Buffer.from(this.secrets.apiRequestIv));
+    const cipher = createCipheriv(
+      'aes-256-cbc',
+      Buffer.from(this.secrets.apiRequestKey),
+      Buffer.from(this.secrets.apiRequestIv),
+    );
     return Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]).toString('base64');
   }
 
   decryptReply(body: string): Record<string, unknown> {
-    const decipher = createDecipheriv('aes-256-cbc', Buffer.from(this.secrets.apiReplyKey), Buffer.from(this.secrets.apiReplyIv));
+    const decipher = createDecipheriv(
+      'aes-256-cbc',
+      Buffer.from(this.secrets.apiReplyKey),
+      Buffer.from(this.secrets.apiReplyIv),
+    );
     const plain = Buffer.concat([decipher.update(Buffer.from(body, 'base64')), decipher.final()]).toString('utf8');
     return JSON.parse(plain) as Record<string, unknown>;
   }

@@ -35,7 +35,13 @@ export class DialectTasks {
   start(ownerId: number, content: string, relationType: number, now: number): string {
     for (const [id, task] of this.tasks) if (now - task.createdAt > TASK_LIFETIME_MS) this.tasks.delete(id);
     const taskId = randomUUID().replaceAll('-', '');
-    this.tasks.set(taskId, { ownerId, relationType, finalText: translatedText(content, relationType), polls: 0, createdAt: now });
+    this.tasks.set(taskId, {
+      ownerId,
+      relationType,
+      finalText: translatedText(content, relationType),
+      polls: 0,
+      createdAt: now,
+    });
     return taskId;
   }
 

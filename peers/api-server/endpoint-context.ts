@@ -14,7 +14,7 @@ export interface EndpointContext {
   tasks: DialectTasks;
   log: PeerLog;
   sms: SmsCheckSettings;
-  now(): number;
+  now: () => number;
 }
 
 /** A request whose `req` was readable. */
@@ -39,7 +39,9 @@ export function badParameter(name: string): ApiReply {
 
 /** The logged-in user named by the form's clear `token` and `userId`, or the refusal to send. */
 export function requireUser(request: OpenedRequest, context: EndpointContext): UserRow | ApiReply {
-  return context.users.userForToken(request.token, request.userId) ?? failure(SESSION_INVALID_CODE, MESSAGES.sessionInvalid);
+  return (
+    context.users.userForToken(request.token, request.userId) ?? failure(SESSION_INVALID_CODE, MESSAGES.sessionInvalid)
+  );
 }
 
 export function isUser(value: UserRow | ApiReply): value is UserRow {

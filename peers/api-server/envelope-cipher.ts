@@ -2,9 +2,9 @@ import { createCipheriv, createDecipheriv } from 'node:crypto';
 
 /** One direction of the envelope: AES-256-CBC with PKCS#7 padding, Base64 on the wire. */
 export interface EnvelopeCipher {
-  encrypt(text: string): string;
+  encrypt: (text: string) => string;
   /** Throws when the text is not strict Base64, not whole blocks, or badly padded. */
-  decrypt(base64: string): string;
+  decrypt: (base64: string) => string;
 }
 
 // Buffer.from(…, 'base64') skips characters it does not know; a real server's decoder refuses

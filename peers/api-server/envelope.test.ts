@@ -13,7 +13,9 @@ afterEach(async () => {
 
 describe('the envelope over HTTP', () => {
   it('decrypts req with the request key and answers under the reply key', async () => {
-    const reply = await t.client.postForm('/tool/ft/loadData', [['req', t.client.encryptRequest(JSON.stringify(baseParameters('abc')))]]);
+    const reply = await t.client.postForm('/tool/ft/loadData', [
+      ['req', t.client.encryptRequest(JSON.stringify(baseParameters('abc')))],
+    ]);
     expect(reply.status).toBe(200);
     expect(reply.body).toMatch(/^[A-Za-z0-9+/]+=*$/);
     const plain = t.client.decryptReply(reply.body);
@@ -46,7 +48,10 @@ describe('the envelope over HTTP', () => {
   const unreadable: [string, () => [string, string][]][] = [
     ['no req field', () => [['other', 'x']]],
     ['req not Base64', () => [['req', 'not*base64!']]],
-    ['req under the reply key', () => [['req', createEnvelopeCipher(t.secrets.apiReplyKey, t.secrets.apiReplyIv).encrypt('{}')]]],
+    [
+      'req under the reply key',
+      () => [['req', createEnvelopeCipher(t.secrets.apiReplyKey, t.secrets.apiReplyIv).encrypt('{}')]],
+    ],
     ['req not JSON', () => [['req', t.client.encryptRequest('{oops')]]],
     ['req a JSON array', () => [['req', t.client.encryptRequest('[1,2]')]]],
   ];
@@ -60,7 +65,9 @@ describe('the envelope over HTTP', () => {
   }
 
   it('refuses a request without the base parameters, naming the first one missing', async () => {
-    const reply = await t.client.postForm('/tool/ft/loadData', [['req', t.client.encryptRequest(JSON.stringify({ channel: 'oppo', os: '1' }))]]);
+    const reply = await t.client.postForm('/tool/ft/loadData', [
+      ['req', t.client.encryptRequest(JSON.stringify({ channel: 'oppo', os: '1' }))],
+    ]);
     expect(t.client.decryptReply(reply.body)).toEqual({ code: 4000, message: '参数错误: os' });
   });
 

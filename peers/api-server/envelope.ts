@@ -25,7 +25,11 @@ export function openRequestPayload(value: string | null, cipher: EnvelopeCipher)
 }
 
 /** What the peer understood of one request's form. */
-export function describeRequest(path: string, fields: readonly FormField[] | null, cipher: EnvelopeCipher): ApiPeerRequest {
+export function describeRequest(
+  path: string,
+  fields: readonly FormField[] | null,
+  cipher: EnvelopeCipher,
+): ApiPeerRequest {
   const form = fields ?? [];
   return {
     path,
@@ -37,7 +41,9 @@ export function describeRequest(path: string, fields: readonly FormField[] | nul
 }
 
 export function success(data?: unknown): ApiReply {
-  return data === undefined ? { code: SUCCESS_CODE, message: SUCCESS_MESSAGE } : { code: SUCCESS_CODE, message: SUCCESS_MESSAGE, data };
+  return data === undefined
+    ? { code: SUCCESS_CODE, message: SUCCESS_MESSAGE }
+    : { code: SUCCESS_CODE, message: SUCCESS_MESSAGE, data };
 }
 
 export function failure(code: number, message: string): ApiReply {

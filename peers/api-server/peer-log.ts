@@ -10,7 +10,10 @@ export const PEER_LOG_FILE_NAME = 'api-server.log';
 export class PeerLog {
   readonly file: string;
 
-  constructor(dataDir: string, private readonly now: () => number = Date.now) {
+  constructor(
+    dataDir: string,
+    private readonly now: () => number = Date.now,
+  ) {
     this.file = join(dataDir, PEER_LOG_FILE_NAME);
   }
 

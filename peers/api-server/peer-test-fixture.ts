@@ -12,12 +12,14 @@ export interface TestPeer {
   secrets: ApiPeerSecrets;
   dataDir: string;
   /** Another device talking to the same peer. */
-  newClient(): ApiTestClient;
-  stop(): Promise<void>;
+  newClient: () => ApiTestClient;
+  stop: () => Promise<void>;
 }
 
 /** A peer on a free loopback port with a fresh data folder, and a client that knows its secrets. */
-export async function startTestPeer(options: Partial<Omit<ApiServerOptions, 'dataDir' | 'secrets'>> = {}): Promise<TestPeer> {
+export async function startTestPeer(
+  options: Partial<Omit<ApiServerOptions, 'dataDir' | 'secrets'>> = {},
+): Promise<TestPeer> {
   const root = mkdtempSync(join(tmpdir(), 'api-peer-'));
   const dataDir = join(root, 'data');
   const secrets = loadOrCreatePeerSecrets(dataDir);

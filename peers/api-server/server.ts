@@ -27,7 +27,12 @@ interface Channels {
   reply: EnvelopeCipher;
 }
 
-function sendText(response: ServerResponse, status: number, body: string, extraHeaders: Record<string, string> = {}): void {
+function sendText(
+  response: ServerResponse,
+  status: number,
+  body: string,
+  extraHeaders: Record<string, string> = {},
+): void {
   response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', ...extraHeaders });
   response.end(body);
 }
@@ -117,7 +122,11 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
         sendText(response, 200, sealReply(failure(mode.code, mode.message), channels.reply));
         return;
       case 'dataNotObject':
-        sendText(response, 200, sealReply({ code: SUCCESS_CODE, message: SUCCESS_MESSAGE, data: DATA_NOT_OBJECT }, channels.reply));
+        sendText(
+          response,
+          200,
+          sealReply({ code: SUCCESS_CODE, message: SUCCESS_MESSAGE, data: DATA_NOT_OBJECT }, channels.reply),
+        );
         return;
       case 'delay':
         await wait(mode.ms);

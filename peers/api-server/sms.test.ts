@@ -33,10 +33,14 @@ describe('/v1/svc/sms', () => {
 
   const refusals = [
     ['a wrong signature', () => ({ ...t.client.smsRequest(PHONE), sign: '0'.repeat(32) }), '签名错误'],
-    ['a lower-case signature', () => {
-      const req = t.client.smsRequest(PHONE);
-      return { ...req, sign: String(req.sign).toLowerCase() };
-    }, '签名错误'],
+    [
+      'a lower-case signature',
+      () => {
+        const req = t.client.smsRequest(PHONE);
+        return { ...req, sign: String(req.sign).toLowerCase() };
+      },
+      '签名错误',
+    ],
     ['a signature of another phone', () => ({ ...t.client.smsRequest('13800000000'), phone: PHONE }), '签名错误'],
     ['a stale time', () => t.client.smsRequest(PHONE, Date.now() - MAX_AGE_MS - 5000), '请求已过期'],
     ['a time far in the future', () => t.client.smsRequest(PHONE, Date.now() + 120_000), '请求时间错误'],
@@ -62,7 +66,10 @@ describe('/v1/svc/sms', () => {
     expect((await t.client.call('/v1/svc/sms', genuine)).code).toBe(1000);
     const first = t.peer.lastSmsCode(PHONE);
     expect(await t.client.call('/v1/svc/sms', genuine)).toEqual({ code: 4001, message: '请求重复' });
-    expect(await t.client.call('/v1/svc/sms', t.client.smsRequest(PHONE, Date.now() + 1, nonce))).toEqual({ code: 4001, message: '请求重复' });
+    expect(await t.client.call('/v1/svc/sms', t.client.smsRequest(PHONE, Date.now() + 1, nonce))).toEqual({
+      code: 4001,
+      message: '请求重复',
+    });
     expect(t.peer.lastSmsCode(PHONE)).toBe(first);
   });
 });

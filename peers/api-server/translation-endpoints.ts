@@ -1,5 +1,12 @@
 import { failure, success, type ApiReply } from './envelope.ts';
-import { badParameter, isUser, NOT_FOUND_CODE, requireUser, type EndpointContext, type OpenedRequest } from './endpoint-context.ts';
+import {
+  badParameter,
+  isUser,
+  NOT_FOUND_CODE,
+  requireUser,
+  type EndpointContext,
+  type OpenedRequest,
+} from './endpoint-context.ts';
 
 export const UNKNOWN_TASK_MESSAGE = '任务不存在';
 const MAX_CONTENT_CHARS = 5000;
@@ -9,7 +16,8 @@ export function sendDialect(request: OpenedRequest, context: EndpointContext): A
   const user = requireUser(request, context);
   if (!isUser(user)) return user;
   const { content, relationType } = request.req;
-  if (typeof content !== 'string' || content.trim() === '' || content.length > MAX_CONTENT_CHARS) return badParameter('content');
+  if (typeof content !== 'string' || content.trim() === '' || content.length > MAX_CONTENT_CHARS)
+    return badParameter('content');
   if (typeof relationType !== 'number' || !Number.isFinite(relationType)) return badParameter('relationType');
   return success(context.tasks.start(user.id, content, Math.trunc(relationType), context.now()));
 }

@@ -58,7 +58,8 @@ describe('dialect tasks', () => {
 
     const short = await start('好', 0);
     const polls = [];
-    for (let i = 0; i < 4; i++) polls.push((await t.client.call('/translation/cache/get', { content: short }, session)).data);
+    for (let i = 0; i < 4; i++)
+      polls.push((await t.client.call('/translation/cache/get', { content: short }, session)).data);
     expect(new Set(polls).size).toBe(4);
   });
 
@@ -66,9 +67,24 @@ describe('dialect tasks', () => {
     const taskId = await start('你好', 2050);
     const other = ApiTestClient.sessionOf(await t.newClient().call('/tool/user/login/v1'));
     const cases = [
-      ['/translation/send/dialect', { content: '你好', relationType: 2050 }, undefined, { code: 4010, message: '登录已失效' }],
-      ['/translation/send/dialect', { content: '', relationType: 2050 }, session, { code: 4000, message: '参数错误: content' }],
-      ['/translation/send/dialect', { content: '你好', relationType: '2050' }, session, { code: 4000, message: '参数错误: relationType' }],
+      [
+        '/translation/send/dialect',
+        { content: '你好', relationType: 2050 },
+        undefined,
+        { code: 4010, message: '登录已失效' },
+      ],
+      [
+        '/translation/send/dialect',
+        { content: '', relationType: 2050 },
+        session,
+        { code: 4000, message: '参数错误: content' },
+      ],
+      [
+        '/translation/send/dialect',
+        { content: '你好', relationType: '2050' },
+        session,
+        { code: 4000, message: '参数错误: relationType' },
+      ],
       ['/translation/cache/get', { content: taskId }, undefined, { code: 4010, message: '登录已失效' }],
       ['/translation/cache/get', { content: 'no-such-task' }, session, { code: 4004, message: '任务不存在' }],
       ['/translation/cache/get', { content: taskId }, other, { code: 4004, message: '任务不存在' }],
@@ -85,19 +101,23 @@ describe('/tool/ft/loadData', () => {
     const reply = await t.client.call('/tool/ft/loadData');
     const data = reply.data as Record<string, Record<string, unknown>>;
     const fields = {
-      configVo: 'internetSpeedUrl onlineCallUrl freezeHint complaintContent complaintTitle content title teenagerState wechatAppId wechatAppSecret qqAppId qqAppKey loginTypes folderFileMaxNum folderMaxNum logoutTitle logoutDesc friendTip location locationIp filingsContent',
+      configVo:
+        'internetSpeedUrl onlineCallUrl freezeHint complaintContent complaintTitle content title teenagerState wechatAppId wechatAppSecret qqAppId qqAppKey loginTypes folderFileMaxNum folderMaxNum logoutTitle logoutDesc friendTip location locationIp filingsContent',
       appleVo: 'hasRegister userId token',
       startUpAdVo: 'type advertState countdown forceState backFace face',
       quitAdVo: 'type advertState countdown forceState backFace face',
-      quantificationVo: 'faceId developer packName appName appVersion updateTime updateTimeStr forceState backFace face fullScreenState targetVos',
+      quantificationVo:
+        'faceId developer packName appName appVersion updateTime updateTimeStr forceState backFace face fullScreenState targetVos',
     };
-    for (const [record, names] of Object.entries(fields)) expect(Object.keys(data[record]!), record).toEqual(names.split(' '));
+    for (const [record, names] of Object.entries(fields))
+      expect(Object.keys(data[record]!), record).toEqual(names.split(' '));
     const tails = data.tailVos as unknown as Record<string, unknown>[];
     expect(tails).toHaveLength(2);
     for (const tail of tails) expect(Object.keys(tail)).toEqual(['unloadTailId', 'icon', 'title', 'backFace', 'face']);
     const targets = data.quantificationVo!.targetVos as Record<string, unknown>[];
     expect(targets.length).toBeGreaterThan(0);
-    for (const target of targets) expect(target).toEqual({ targetName: expect.any(String), targetUrl: expect.any(String) });
+    for (const target of targets)
+      expect(target).toEqual({ targetName: expect.any(String), targetUrl: expect.any(String) });
     expect((data.configVo!.loginTypes as unknown[]).every(Number.isInteger)).toBe(true);
   });
 });

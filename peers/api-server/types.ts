@@ -41,10 +41,10 @@ export interface ApiServerPeer {
   /** Every request received, oldest first. */
   readonly requests: ApiPeerRequest[];
   /** Applies to the next `count` requests (all following ones when count is omitted), then back to normal. */
-  setMode(mode: ApiPeerMode, count?: number): void;
+  setMode: (mode: ApiPeerMode, count?: number) => void;
   /** The last SMS code the peer sent to a phone number, or null. */
-  lastSmsCode(phone: string): string | null;
-  close(): Promise<void>;
+  lastSmsCode: (phone: string) => string | null;
+  close: () => Promise<void>;
 }
 
 export interface ApiServerOptions {

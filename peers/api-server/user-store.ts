@@ -111,7 +111,9 @@ export class UserStore {
     const token = randomBytes(24).toString('hex');
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
-      this.db.prepare('INSERT INTO tokens (token_hash, user_id, issued_at) VALUES (?, ?, ?)').run(hashToken(token), userId, now);
+      this.db
+        .prepare('INSERT INTO tokens (token_hash, user_id, issued_at) VALUES (?, ?, ?)')
+        .run(hashToken(token), userId, now);
     })();
     return token;
   }

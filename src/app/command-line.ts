@@ -1,6 +1,6 @@
-import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { xdgBaseDir } from '../platform/desktop/xdg-base-dir.ts';
 
 export interface CommandLine {
   /** Run Chromium without a window even when a display exists. */
@@ -17,8 +17,7 @@ export const USAGE = `usage: npm start -- [--headless] [--cdp-port N] [--data-di
 
 /** The default data folder: the XDG data home followed by "/ordavia". */
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
-  const dataHome = env.XDG_DATA_HOME && env.XDG_DATA_HOME.startsWith('/') ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
-  return join(dataHome, 'ordavia');
+  return join(xdgBaseDir(env, 'XDG_DATA_HOME', join('.local', 'share')), 'ordavia');
 }
 
 export function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv = process.env): CommandLine {

@@ -2,14 +2,14 @@ import { join } from 'node:path';
 import { startApiServer } from '../../peers/api-server/server.ts';
 import type { ApiServerPeer } from '../../peers/api-server/types.ts';
 import { loadOrCreatePeerSecrets } from '../../peers/peer-secrets.ts';
-import type { Settings } from './settings.ts';
+import type { Settings } from '../core/settings.ts';
 
 /** The local stand-ins of the remote services that `npm start` runs unless told `--remote`. */
 export interface EmbeddedPeers {
   /** Settings that point the app at the peers, with the secrets shared with them. */
   readonly settings: Partial<Settings>;
   readonly api: ApiServerPeer;
-  close(): Promise<void>;
+  close: () => Promise<void>;
 }
 
 /** Folder of the peers inside the app's data folder; their secrets are generated there once. */

@@ -4,10 +4,10 @@ import { createDesktopPlatform } from '../platform/desktop/desktop-platform.ts';
 import type { Platform } from '../platform/ports/platform.ts';
 import { USAGE, parseCommandLine, type CommandLine } from './command-line.ts';
 import { startEmbeddedPeers, type EmbeddedPeers } from './embedded-peers.ts';
-import { AppLog, fileLogSink } from './log.ts';
+import { AppLog, fileLogSink } from '../core/log.ts';
 import { OrdaviaApp } from './ordavia-app.ts';
-import { repoPath } from './repo-path.ts';
-import { loadSettings, type Settings } from './settings.ts';
+import { repoPath } from '../core/repo-path.ts';
+import { loadSettings, type Settings } from '../core/settings.ts';
 
 function fail(message: string, code = 1): never {
   process.stderr.write(`ordavia: ${message}\n`);
@@ -73,7 +73,7 @@ async function main(): Promise<void> {
       cdpPort: line.cdpPort,
       chromiumPath: settings.chromiumPath,
       apiLevel: settings.platformApiLevel,
-      stylesheet: readFileSync(repoPath('src/app/styles/app.css'), 'utf8'),
+      stylesheet: readFileSync(repoPath('src/ui/styles/app.css'), 'utf8'),
       log,
       onClosed: () => void stop(0),
     });

@@ -1,18 +1,16 @@
 import { ApiClient } from '../backend/api-client.ts';
-import { DeviceIdentity } from '../backend/device-identity.ts';
-import { PayloadCipher } from '../backend/payload-cipher.ts';
-import { RemoteConfig } from '../backend/remote-config.ts';
-import { UserSession } from '../backend/user-session.ts';
+import { createBackendServices, type BackendServices } from '../backend/backend-services.ts';
+import type { AppLog } from '../core/log.ts';
 import type { Platform } from '../platform/ports/platform.ts';
+import { PrefsService } from '../core/prefs-service.ts';
+import { ServiceRegistry } from '../core/service-registry.ts';
+import type { Settings } from '../core/settings.ts';
+import { runStartupSteps } from '../core/startup-runner.ts';
 import { LaunchPage } from '../shell/launch-page.ts';
+import { AppRoot, type RouteTable } from '../ui/app-root.ts';
 import { LocalhostServer } from '../web/localhost-server.ts';
-import type { AppContext } from './app-context.ts';
-import { AppRoot, type RouteTable } from './app-root.ts';
-import type { AppLog } from './log.ts';
-import { PrefsService } from './prefs-service.ts';
-import { ServiceRegistry } from './service-registry.ts';
-import type { Settings } from './settings.ts';
-import { runStartupSequence } from './startup-sequence.ts';
+import { DEVICE_ID_PREFIX } from './project-number.ts';
+import { STARTUP_STEPS, type StartupContext } from './startup-steps.ts';
 
 export interface OrdaviaAppOptions {
   platform: Platform;
@@ -28,16 +26,14 @@ export interface OrdaviaAppOptions {
  * One instance of the app: every long-lived service and piece of process-wide state belongs to
  * it, so a test builds a fresh app and a restart is a new instance on the same platform data.
  */
-export class OrdaviaApp {
+export class OrdaviaApp implements StartupContext {
   readonly platform: Platform;
   readonly settings: Settings;
   readonly log: AppLog;
   readonly registry = new ServiceRegistry();
   readonly root: AppRoot;
   readonly localhostServer: LocalhostServer;
-  readonly context: AppContext;
-  /** The request encrypter and reply decrypter of the API envelope. */
-  readonly cipher = new PayloadCipher();
+  private backendServices: BackendServices | null = null;
   private readonly routes: RouteTable = {};
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -49,67 +45,62 @@ export class OrdaviaApp {
     this.localhostServer = new LocalhostServer({
       log: this.log,
       assetsDir: options.assetsDir,
+      devicePrefix: DEVICE_ID_PREFIX,
       ...(options.localhostBasePort !== undefined ? { basePort: options.localhostBasePort } : {}),
     });
-    this.context = {
-      platform: this.platform,
-      settings: this.settings,
-      log: this.log,
-      registry: this.registry,
-      toast: this.root.toast,
-      overlay: this.root.overlay,
-      snackbar: this.root.snackbar,
-      navigator: this.root,
-    };
+  }
+
+  get screen(): Platform['screen'] {
+    return this.platform.screen;
   }
 
   get prefs(): PrefsService {
     return this.registry.find(PrefsService);
   }
 
+  /** The API client and the services on it; there from the "api client" step on. */
+  get backend(): BackendServices {
+    if (!this.backendServices) throw new Error('the backend services are created by the start-up sequence');
+    return this.backendServices;
+  }
+
   /** Runs the start-up sequence, then mounts the app root with the launch page. */
   async start(): Promise<void> {
-    await runStartupSequence(this);
+    await runStartupSteps<StartupContext>(this, STARTUP_STEPS, this.log);
     this.root.mount(new LaunchPage());
   }
 
-  /** Lets the platform's screen events reach the root before anything is drawn. */
   bindPlatform(): void {
     this.root.bindScreen();
   }
 
-  /**
-   * The API client and the services built on it. The client reads the session through a
-   * provider because the session itself calls the client (auto-login, logout).
-   */
+  async openPreferences(): Promise<void> {
+    await this.registry.putAsync(PrefsService, () => PrefsService.open(this.platform.keyValueStores, this.log));
+  }
+
   createApiClient(): void {
-    const sessionRef: { current?: UserSession } = {};
-    const api = this.registry.put(
-      ApiClient,
-      new ApiClient({
-        settings: this.settings,
-        prefs: this.prefs,
-        cipher: this.cipher,
-        toast: this.root.toast,
-        overlay: this.root.overlay,
-        log: this.log,
-        session: () => sessionRef.current,
-      }),
-    );
-    sessionRef.current = this.registry.put(
-      UserSession,
-      new UserSession({ prefs: this.prefs, secretStore: this.platform.secretStore, api, log: this.log, navigator: this.root }),
-    );
-    this.registry.put(RemoteConfig, new RemoteConfig({ api, prefs: this.prefs, toast: this.root.toast }));
-    this.registry.put(DeviceIdentity, new DeviceIdentity({ deviceInfo: this.platform.deviceInfo, prefs: this.prefs, log: this.log }));
+    this.backendServices = createBackendServices({
+      settings: this.settings,
+      prefs: this.prefs,
+      secretStore: this.platform.secretStore,
+      deviceInfo: this.platform.deviceInfo,
+      log: this.log,
+      toast: this.root.toast,
+      overlay: this.root.overlay,
+      navigator: this.root,
+      devicePrefix: DEVICE_ID_PREFIX,
+    });
+    this.registry.put(ApiClient, this.backendServices.api);
   }
 
-  /** Fails, naming the setting, when a key or initialisation vector has the wrong form. */
   prepareEncrypters(): void {
-    this.cipher.prepareEncrypters(this.settings);
+    this.backend.cipher.prepareEncrypters(this.settings);
   }
 
-  /** Runs `action` after `ms` unless the app stops first. */
+  startLocalhostServer(): Promise<boolean> {
+    return this.localhostServer.start();
+  }
+
   schedule(ms: number, action: () => void): void {
     const timer = setTimeout(() => {
       this.timers.delete(timer);
@@ -122,7 +113,7 @@ export class OrdaviaApp {
   async stop(): Promise<void> {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
-    if (this.registry.has(UserSession)) await this.registry.find(UserSession).flush();
+    if (this.backendServices) await this.backendServices.session.flush();
     if (this.registry.has(PrefsService)) await this.prefs.close();
     await this.localhostServer.close();
   }

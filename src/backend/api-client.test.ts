@@ -56,14 +56,16 @@ describe('the envelope over real HTTP', () => {
   });
 
   it.each(['not a url', 'ftp://127.0.0.1/'])('refuses the base URL %j when it is created', async (apiBaseUrl) => {
-    await expect(createBackend({ apiBaseUrl })).rejects.toThrow('setting apiBaseUrl must be an absolute http or https URL');
+    await expect(createBackend({ apiBaseUrl })).rejects.toThrow(
+      'setting apiBaseUrl must be an absolute http or https URL',
+    );
   });
 
   it('counts code 0 as a success, like 1000', async () => {
     peer.setMode({ kind: 'failure', code: 0, message: '好的' }, 1);
     const reply = await app.api.call('/tool/ft/loadData');
     expect(reply).toMatchObject({ code: 0, message: '好的' });
-    expect(app.toast.history).toEqual([]);
+    expect(app.toasts()).toEqual([]);
   });
 
   it('shows the message of a failure code and fails with it', async () => {
@@ -71,7 +73,7 @@ describe('the envelope over real HTTP', () => {
     const error = await failureOf(app.api.call('/tool/ft/loadData'));
     expect(error.message).toBe('手机号格式不正确');
     expect(error.value).toMatchObject({ code: 4001 });
-    expect(app.toast.history).toEqual(['手机号格式不正确']);
+    expect(app.toasts()).toEqual(['手机号格式不正确']);
   });
 
   it('replaces a base parameter by a request field of the same name', async () => {
@@ -160,7 +162,7 @@ describe('transport failures', () => {
     const error = await failureOf(client.api.call('/tool/ft/loadData'));
     expect(error.message).toBe('连接超时');
     expect(error.value).toBe('连接超时');
-    expect(client.toast.history).toEqual([]);
+    expect(client.toasts()).toEqual([]);
     expect(client.api.overlayRequestCount).toBe(0);
     expect(client.overlay.visible).toBe(false);
   });
@@ -176,7 +178,7 @@ describe('the request overlay', () => {
     if (mode) peer.setMode(mode, 1);
     await app.api.call('/tool/ft/loadData', {}, { cancelLoading: true }).catch(() => undefined);
     expect(app.api.overlayRequestCount).toBe(1);
-    expect(app.overlay.showCount).toBe(1);
+    expect(app.screen.overlayAppearances()).toBe(1);
     expect(app.overlay.visible).toBe(true);
   });
 
@@ -194,7 +196,7 @@ describe('the request overlay', () => {
     await slow;
     expect(app.api.overlayRequestCount).toBe(0);
     expect(app.overlay.visible).toBe(false);
-    expect(app.overlay.showCount).toBe(1);
+    expect(app.screen.overlayAppearances()).toBe(1);
   });
 
   it('keeps the count at 0 on a hide with nothing shown, and dismisses', async () => {
@@ -206,7 +208,7 @@ describe('the request overlay', () => {
 
   it('does not treat cancelLoading values other than true as cancelling', async () => {
     await app.api.call('/tool/ft/loadData', {}, { cancelLoading: 'yes' });
-    expect(app.overlay.showCount).toBe(1);
+    expect(app.screen.overlayAppearances()).toBe(1);
     expect(app.api.overlayRequestCount).toBe(0);
   });
 });
@@ -218,7 +220,7 @@ describe('endpoint operations', () => {
     expect(await app.api.loadConfig()).toMatchObject({ configVo: { title: 'Ordavia' } });
     expect(peer.requests.length - before).toBe(6);
     expect(app.log.messages().filter((m) => m === '获取配置出错')).toHaveLength(5);
-    expect(app.toast.history).toHaveLength(5);
+    expect(app.toasts()).toHaveLength(5);
 
     peer.setMode({ kind: 'http500' }, 6);
     before = peer.requests.length;
@@ -231,7 +233,11 @@ describe('endpoint operations', () => {
     // The peer only sends well-formed records; this server answers a text inside loginTypes first.
     const replies = [{ configVo: { title: 'x', loginTypes: [1, '2'] } }, { configVo: { loginTypes: [2.7] } }];
     const seal = (value: unknown) => {
-      const c = createCipheriv('aes-256-cbc', Buffer.from(FIXED_SECRETS.apiReplyKey), Buffer.from(FIXED_SECRETS.apiReplyIv));
+      const c = createCipheriv(
+        'aes-256-cbc',
+        Buffer.from(FIXED_SECRETS.apiReplyKey),
+        Buffer.from(FIXED_SECRETS.apiReplyIv),
+      );
       return Buffer.concat([c.update(JSON.stringify(value), 'utf8'), c.final()]).toString('base64');
     };
     const server = createHttpServer((req, res) => {
@@ -240,7 +246,9 @@ describe('endpoint operations', () => {
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     try {
-      const local = await createBackend({ apiBaseUrl: `http://127.0.0.1:${(server.address() as { port: number }).port}/` });
+      const local = await createBackend({
+        apiBaseUrl: `http://127.0.0.1:${(server.address() as { port: number }).port}/`,
+      });
       const config = await local.api.loadConfig();
       expect(config?.configVo?.loginTypes).toEqual([2]);
       expect(local.log.messages().filter((m) => m === '获取配置出错')).toHaveLength(1);
@@ -253,7 +261,12 @@ describe('endpoint operations', () => {
   it.each([
     ['deviceLogin', (b: Backend) => b.api.deviceLogin(), '登录出错', undefined],
     ['autoLogin', (b: Backend) => b.api.autoLogin(1), '自动登录出错', undefined],
-    ['sendSmsCode', (b: Backend) => b.api.sendSmsCode({ phone: '13800000000', randStr: 'r', time: 1, sign: 's' }), '发送验证码出错', false],
+    [
+      'sendSmsCode',
+      (b: Backend) => b.api.sendSmsCode({ phone: '13800000000', randStr: 'r', time: 1, sign: 's' }),
+      '发送验证码出错',
+      false,
+    ],
     ['logout', (b: Backend) => b.api.logout(), '注销出错', false],
   ] as const)('%s turns a transport failure into its log line and empty result', async (_, run, line, empty) => {
     peer.setMode({ kind: 'http500' }, 1);
@@ -291,12 +304,12 @@ describe('endpoint operations', () => {
   it('starts a dialect task with the overlay and polls it without', async () => {
     const login = await app.api.deviceLogin();
     app.session.saveSession(login?.userTokenVo?.token, login?.userVo);
-    const shown = app.overlay.showCount;
+    const shown = app.screen.overlayAppearances();
     const task = await app.api.sendDialect('你好', 1);
     expect(typeof task).toBe('string');
-    expect(app.overlay.showCount).toBe(shown + 1);
+    expect(app.screen.overlayAppearances()).toBe(shown + 1);
     const state = await app.api.getTranslationCache(task!);
-    expect(app.overlay.showCount).toBe(shown + 1);
+    expect(app.screen.overlayAppearances()).toBe(shown + 1);
     expect(typeof state).toBe('string');
     expect(JSON.parse(state!)).toBeTypeOf('object');
     expect(lastRequest().req).toMatchObject({ content: task });

@@ -1,13 +1,12 @@
-import type { LoadingOverlay } from '../app/loading-overlay.ts';
-import type { AppLog } from '../app/log.ts';
-import type { PrefsService } from '../app/prefs-service.ts';
-import type { Settings } from '../app/settings.ts';
-import type { ToastHost } from '../app/toast.ts';
+import type { Logger } from '../platform/ports/logger.ts';
+import type { PrefsService } from '../core/prefs-service.ts';
+import type { Settings } from '../core/settings.ts';
 import { ApiEnvelope, endpointUrl, type ApiCallOptions, type ApiReply, type SessionSource } from './api-envelope.ts';
 import { configRecord, type ConfigRecord } from './config-records.ts';
 import { postForm, type TransportTimeouts } from './http-transport.ts';
 import type { PayloadCipher } from './payload-cipher.ts';
 import { RequestOverlay } from './request-overlay.ts';
+import type { BusyIndicator, Notifier } from './user-feedback.ts';
 import { loginReplyRecord, type LoginReply } from './user-records.ts';
 
 export const LOG_CONFIG_FAILED = '获取配置出错';
@@ -46,9 +45,11 @@ export interface ApiClientOptions {
   settings: Pick<Settings, 'apiBaseUrl'>;
   prefs: PrefsService;
   cipher: PayloadCipher;
-  toast: Pick<ToastHost, 'show'>;
-  overlay: Pick<LoadingOverlay, 'show' | 'dismiss' | 'visible'>;
-  log: AppLog;
+  toast: Notifier;
+  overlay: BusyIndicator;
+  log: Logger;
+  /** Prefixed to the device id in every request (the project number and a hyphen). */
+  devicePrefix: string;
   /** The user session, once created; it adds `token` and `userId` to requests while logged in. */
   session?: () => SessionSource | undefined;
   /** Connect and receive time-outs, 10 seconds each unless given. */
@@ -64,7 +65,7 @@ export class ApiClient {
   private readonly envelope: ApiEnvelope;
   private readonly overlay: RequestOverlay;
   private readonly timeouts: TransportTimeouts;
-  private readonly log: AppLog;
+  private readonly log: Logger;
 
   constructor(options: ApiClientOptions) {
     // Fails at start-up, not at the first request, when the setting is not a URL.
@@ -90,6 +91,7 @@ export class ApiClient {
       toast: options.toast,
       overlay: this.overlay,
       log: options.log,
+      devicePrefix: options.devicePrefix,
       session: options.session,
     });
   }
@@ -205,7 +207,7 @@ export class ApiClient {
   private async record<T>(
     path: string,
     request: unknown,
-    schema: { decode(raw: unknown): T },
+    schema: { decode: (raw: unknown) => T },
     failureLine: string,
   ): Promise<T | undefined> {
     try {

@@ -1,10 +1,10 @@
-import type { AppLog } from '../app/log.ts';
-import type { PrefsService } from '../app/prefs-service.ts';
-import type { ToastHost } from '../app/toast.ts';
+import type { Logger } from '../platform/ports/logger.ts';
+import type { PrefsService } from '../core/prefs-service.ts';
 import { baseParameters, type JsonMap } from './base-parameters.ts';
 import type { TransportReply } from './http-transport.ts';
 import type { PayloadCipher } from './payload-cipher.ts';
 import type { RequestOverlay } from './request-overlay.ts';
+import type { Notifier } from './user-feedback.ts';
 import type { MainRecord } from './user-records.ts';
 
 export const LOG_BAD_REQUEST_OBJECT = '附加参数不合理';
@@ -61,17 +61,18 @@ export class ApiError extends Error {
 /** What the envelope needs to know of the user session. */
 export interface SessionSource {
   /** True when both the stored user record and the stored main record can be read. */
-  isLoggedIn(): Promise<boolean>;
-  currentMainRecord(): Promise<MainRecord | null>;
+  isLoggedIn: () => Promise<boolean>;
+  currentMainRecord: () => Promise<MainRecord | null>;
 }
 
 export interface ApiEnvelopeDeps {
   baseUrl: string;
   prefs: PrefsService;
   cipher: PayloadCipher;
-  toast: Pick<ToastHost, 'show'>;
+  toast: Notifier;
   overlay: RequestOverlay;
-  log: AppLog;
+  log: Logger;
+  devicePrefix: string;
   /** The session, once it exists (it is created after the client that it uses itself). */
   session?: () => SessionSource | undefined;
 }
@@ -117,7 +118,7 @@ export class ApiEnvelope {
   async outgoing(path: string, request: unknown, options: ApiCallOptions): Promise<OutgoingRequest> {
     const { deps } = this;
     if (wantsOverlay(options)) await deps.overlay.showRequestOverlay();
-    const params = baseParameters(deps.prefs);
+    const params = baseParameters(deps.prefs, deps.devicePrefix);
     const own = request ?? {};
     if (!isMap(own)) {
       deps.log.log(LOG_BAD_REQUEST_OBJECT);
@@ -160,7 +161,12 @@ export class ApiEnvelope {
   }
 
   /** The error hook, for failures of the HTTP client itself: always the same message, no toast. */
-  async error(options: ApiCallOptions, cause: unknown, request?: OutgoingRequest, reply?: TransportReply): Promise<ApiError> {
+  async error(
+    options: ApiCallOptions,
+    cause: unknown,
+    request?: OutgoingRequest,
+    reply?: TransportReply,
+  ): Promise<ApiError> {
     if (wantsOverlay(options)) await this.deps.overlay.hideRequestOverlay();
     return new ApiError(TRANSPORT_FAILURE_MESSAGE, TRANSPORT_FAILURE_MESSAGE, request, reply, { cause });
   }

@@ -1,5 +1,5 @@
-import type { PrefsService } from '../app/prefs-service.ts';
-import { DEVICE_ID_PREFIX, DEVICE_PREF_KEYS } from './device-identity.ts';
+import type { PrefsService } from '../core/prefs-service.ts';
+import { DEVICE_PREF_KEYS } from './device-identity.ts';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -8,7 +8,7 @@ export type JsonMap = Record<string, unknown>;
  * are read from the preferences at the moment of the request, so fresh values of this launch
  * reach the very first request.
  */
-export function baseParameters(prefs: PrefsService): JsonMap {
+export function baseParameters(prefs: PrefsService, devicePrefix: string): JsonMap {
   return {
     channel: 'oppo',
     os: 1,
@@ -19,6 +19,6 @@ export function baseParameters(prefs: PrefsService): JsonMap {
     packId: 0,
     packName: prefs.getString(DEVICE_PREF_KEYS.packageName),
     version: 10,
-    udid: DEVICE_ID_PREFIX + prefs.getString(DEVICE_PREF_KEYS.udid),
+    udid: devicePrefix + prefs.getString(DEVICE_PREF_KEYS.udid),
   };
 }

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { AppLog } from '../app/log.ts';
-import { PrefsService } from '../app/prefs-service.ts';
+import { AppLog } from '../core/log.ts';
+import { PrefsService } from '../core/prefs-service.ts';
 import { MemoryKeyValueStores } from '../platform/simulated/memory-key-value-store.ts';
 import { SimulatedDeviceInfo } from '../platform/simulated/simulated-device-info.ts';
 import { DeviceIdentity, deviceIdOf } from './device-identity.ts';
@@ -51,7 +51,15 @@ describe('DeviceIdentity', () => {
     expect(prefs.getString('mingcheng')).toBe('Ordavia');
     await prefs.flush();
     const written = stores.batches.slice(1).flatMap((b) => b.changes.map((c) => (c.op === 'set' ? c.key : c.op)));
-    expect(written).toEqual(['sdk_version', 'os_version', 'device_model', 'udid', 'package_name', 'app_version', 'mingcheng']);
+    expect(written).toEqual([
+      'sdk_version',
+      'os_version',
+      'device_model',
+      'udid',
+      'package_name',
+      'app_version',
+      'mingcheng',
+    ]);
   });
 
   it('logs a failed device read and keeps the previous values', async () => {
@@ -59,7 +67,7 @@ describe('DeviceIdentity', () => {
     await prefs.setString('udid', 'previous');
     device.failDevice = new Error('no device');
     await identity.storeDeviceInfo();
-    expect(log.messages()).toEqual(['loadDeviceInfo error: no device']);
+    expect(log.messages()).toEqual(['loadDeviceInfo error: Error: no device']);
     expect(prefs.getString('udid')).toBe('previous');
   });
 
@@ -70,14 +78,14 @@ describe('DeviceIdentity', () => {
     expect(prefs.getInt('sdk_version')).toBe(20);
     expect(prefs.getString('device_model')).toBe('Simulated Phone');
     expect(prefs.has('udid')).toBe(false);
-    expect(log.messages()).toEqual(['loadDeviceInfo error: serialNumber is not a text']);
+    expect(log.messages()).toEqual(['loadDeviceInfo error: TypeError: serialNumber is not a text']);
   });
 
   it('logs a failed package read', async () => {
     const { log, prefs, device, identity } = await setup();
     device.failPackage = new Error('no package');
     await identity.storePackageInfo();
-    expect(log.messages()).toEqual(['loadPackageInfo error: no package']);
+    expect(log.messages()).toEqual(['loadPackageInfo error: Error: no package']);
     expect(prefs.has('package_name')).toBe(false);
   });
 });

@@ -1,9 +1,8 @@
+import { errorText } from '../core/error-text.ts';
 import { createHash } from 'node:crypto';
-import type { AppLog } from '../app/log.ts';
-import type { PrefsService } from '../app/prefs-service.ts';
+import type { Logger } from '../platform/ports/logger.ts';
+import type { PrefsService } from '../core/prefs-service.ts';
 import type { DeviceInfo, DeviceInfoPort } from '../platform/ports/device-info.ts';
-
-export { DEVICE_ID_PREFIX } from '../app/project-number.ts';
 
 /** Preference keys of the device and package facts, rewritten at every launch. */
 export const DEVICE_PREF_KEYS = {
@@ -39,7 +38,7 @@ export class DeviceIdentity {
     private readonly deps: {
       deviceInfo: DeviceInfoPort;
       prefs: PrefsService;
-      log: AppLog;
+      log: Logger;
     },
   ) {}
 
@@ -73,8 +72,4 @@ export class DeviceIdentity {
       this.deps.log.log(LOG_PACKAGE_INFO_ERROR + errorText(error));
     }
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -59,7 +59,10 @@ export async function postForm(url: URL, form: FormData, timeouts: TransportTime
         connected();
         return;
       }
-      connectTimer = setTimeout(() => fail(new TransportError('connect timeout', 'connect-timeout')), timeouts.connectMs);
+      connectTimer = setTimeout(
+        () => fail(new TransportError('connect timeout', 'connect-timeout')),
+        timeouts.connectMs,
+      );
       socket.once('connect', connected);
     });
     request.on('error', (error) => fail(new TransportError(error.message, 'network', { cause: error })));

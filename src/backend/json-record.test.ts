@@ -15,7 +15,11 @@ const sample = defineRecord('sample', {
 describe('decoding', () => {
   const accepted = [
     ['an empty object gives no values', {}, { name: null, count: null, on: null, off: false, tags: null, child: null }],
-    ['null counts as missing', { name: null, count: null, off: null }, { name: null, count: null, on: null, off: false, tags: null, child: null }],
+    [
+      'null counts as missing',
+      { name: null, count: null, off: null },
+      { name: null, count: null, on: null, off: false, tags: null, child: null },
+    ],
     ['integers keep their integer part', { count: 7.9 }, { count: 7 }],
     ['negative fractions truncate towards zero', { count: -2.5 }, { count: -2 }],
     ['unknown fields are ignored', { extra: [1], name: 'x' }, { name: 'x' }],

@@ -24,8 +24,12 @@ export interface Field<T> {
   readonly required: boolean;
   /** The value when the field is missing or null (a flag may default to false). */
   readonly fallback: T | null;
+  // Method style on purpose: a shape holds fields of many value types, which only the
+  // bivariance of methods lets it list as Field<unknown>.
+  /* eslint-disable @typescript-eslint/method-signature-style */
   decode(raw: unknown, path: string): T;
   encode(value: T): unknown;
+  /* eslint-enable @typescript-eslint/method-signature-style */
 }
 
 type Shape = Record<string, Field<unknown>>;
@@ -63,7 +67,9 @@ export function text(): Field<string> {
 
 /** Any JSON number, kept as its integer part. */
 export function int(): Field<number> {
-  return primitive('a number', (raw) => (typeof raw === 'number' && Number.isFinite(raw) ? Math.trunc(raw) : undefined));
+  return primitive('a number', (raw) =>
+    typeof raw === 'number' && Number.isFinite(raw) ? Math.trunc(raw) : undefined,
+  );
 }
 
 /** A JSON boolean; `orElse` gives the value of a missing or null flag. */

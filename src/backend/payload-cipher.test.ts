@@ -44,7 +44,9 @@ describe('PayloadCipher', () => {
   });
 
   it('decrypts what the server encrypted with the reply key', () => {
-    expect(prepared().decryptPayload(serverReply('{"code":1000,"message":"成功"}'))).toBe('{"code":1000,"message":"成功"}');
+    expect(prepared().decryptPayload(serverReply('{"code":1000,"message":"成功"}'))).toBe(
+      '{"code":1000,"message":"成功"}',
+    );
   });
 
   it('keeps the two directions apart', () => {
@@ -79,7 +81,11 @@ describe('PayloadCipher', () => {
   });
 
   it('replaces malformed UTF-8 instead of failing', () => {
-    const c = createCipheriv('aes-256-cbc', Buffer.from(TEST_SECRETS.apiReplyKey), Buffer.from(TEST_SECRETS.apiReplyIv));
+    const c = createCipheriv(
+      'aes-256-cbc',
+      Buffer.from(TEST_SECRETS.apiReplyKey),
+      Buffer.from(TEST_SECRETS.apiReplyIv),
+    );
     const body = Buffer.concat([c.update(Buffer.from([0x61, 0xff, 0x62])), c.final()]).toString('base64');
     expect(prepared().decryptPayload(body)).toBe('a\uFFFDb');
   });

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv } from 'node:crypto';
-import type { Settings } from '../app/settings.ts';
+import type { Settings } from '../core/settings.ts';
 
 type CipherSettings = Pick<Settings, 'apiRequestKey' | 'apiRequestIv' | 'apiReplyKey' | 'apiReplyIv'>;
 

@@ -35,7 +35,11 @@ describe('loadAndKeepConfig', () => {
   });
 
   it('stores null texts for a configuration whose data is an empty object', async () => {
-    const config = new RemoteConfig({ api: { loadConfig: async () => configRecord.decode({}) }, prefs: app.prefs, toast: app.toast });
+    const config = new RemoteConfig({
+      api: { loadConfig: async () => configRecord.decode({}) },
+      prefs: app.prefs,
+      toast: app.toast,
+    });
     expect(await config.loadAndKeepConfig()).toBe(true);
     expect(KEYS.map((k) => app.prefs.getString(k))).toEqual(['null', 'null', 'null', 'null', 'null']);
   });
@@ -46,7 +50,7 @@ describe('loadAndKeepConfig', () => {
     const before = app.prefs.getString('config');
     peerHandle.peer.setMode({ kind: 'failure', code: 5000, message: '服务繁忙' }, 6);
     expect(await app.config.loadAndKeepConfig()).toBe(false);
-    expect(app.toast.history).toEqual([...Array(6).fill('服务繁忙'), '网络异常, 请退出重试']);
+    expect(app.toasts()).toEqual([...Array(6).fill('服务繁忙'), '网络异常, 请退出重试']);
     expect(app.config.currentAppSettings).toBe(kept);
     expect(app.prefs.getString('config')).toBe(before);
   });

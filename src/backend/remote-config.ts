@@ -1,5 +1,5 @@
-import type { PrefsService } from '../app/prefs-service.ts';
-import type { ToastHost } from '../app/toast.ts';
+import type { PrefsService } from '../core/prefs-service.ts';
+import type { Notifier } from './user-feedback.ts';
 import {
   advertRecord,
   appSettingsRecord,
@@ -25,7 +25,7 @@ export const CONFIG_PREF_KEYS = {
 
 /** What the configuration holder needs of the API client. */
 export interface ConfigApi {
-  loadConfig(): Promise<ConfigRecord | undefined>;
+  loadConfig: () => Promise<ConfigRecord | undefined>;
 }
 
 /** The remote configuration of this launch: loaded at each start, kept in memory and in the preferences. */
@@ -40,7 +40,7 @@ export class RemoteConfig {
     private readonly deps: {
       api: ConfigApi;
       prefs: PrefsService;
-      toast: Pick<ToastHost, 'show'>;
+      toast: Notifier;
     },
   ) {}
 
@@ -57,12 +57,28 @@ export class RemoteConfig {
     this.currentTailList = config.tailVos;
     this.currentQuantification = config.quantificationVo;
     const { prefs } = this.deps;
-    const json = <T>(value: T | null, encode: (v: T) => unknown) => JSON.stringify(value === null ? null : encode(value));
-    void prefs.setString(CONFIG_PREF_KEYS.appSettings, json(this.currentAppSettings, (v) => appSettingsRecord.encode(v)));
-    void prefs.setString(CONFIG_PREF_KEYS.startAdvert, json(this.currentStartAdvert, (v) => advertRecord.encode(v)));
-    void prefs.setString(CONFIG_PREF_KEYS.quitAdvert, json(this.currentQuitAdvert, (v) => advertRecord.encode(v)));
-    void prefs.setString(CONFIG_PREF_KEYS.tails, json(this.currentTailList, (v) => v.map((t) => tailRecord.encode(t))));
-    void prefs.setString(CONFIG_PREF_KEYS.quantification, json(this.currentQuantification, (v) => quantificationRecord.encode(v)));
+    const json = <T>(value: T | null, encode: (v: T) => unknown) =>
+      JSON.stringify(value === null ? null : encode(value));
+    void prefs.setString(
+      CONFIG_PREF_KEYS.appSettings,
+      json(this.currentAppSettings, (v) => appSettingsRecord.encode(v)),
+    );
+    void prefs.setString(
+      CONFIG_PREF_KEYS.startAdvert,
+      json(this.currentStartAdvert, (v) => advertRecord.encode(v)),
+    );
+    void prefs.setString(
+      CONFIG_PREF_KEYS.quitAdvert,
+      json(this.currentQuitAdvert, (v) => advertRecord.encode(v)),
+    );
+    void prefs.setString(
+      CONFIG_PREF_KEYS.tails,
+      json(this.currentTailList, (v) => v.map((t) => tailRecord.encode(t))),
+    );
+    void prefs.setString(
+      CONFIG_PREF_KEYS.quantification,
+      json(this.currentQuantification, (v) => quantificationRecord.encode(v)),
+    );
     return true;
   }
 }

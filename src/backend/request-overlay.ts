@@ -1,4 +1,4 @@
-import type { LoadingOverlay } from '../app/loading-overlay.ts';
+import type { BusyIndicator } from './user-feedback.ts';
 
 /**
  * The loading overlay shared by overlapping requests (and the AI-translation polls): shown by
@@ -7,7 +7,7 @@ import type { LoadingOverlay } from '../app/loading-overlay.ts';
 export class RequestOverlay {
   private count = 0;
 
-  constructor(private readonly overlay: Pick<LoadingOverlay, 'show' | 'dismiss' | 'visible'>) {}
+  constructor(private readonly overlay: BusyIndicator) {}
 
   /** How many requests currently want the overlay shown. */
   get overlayRequestCount(): number {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBackend, startPeer } from '../../test/fixtures/backend-fixture.ts';
-import { AppLog, fileLogSink } from '../app/log.ts';
+import { AppLog, fileLogSink } from '../core/log.ts';
 import { DesktopSecretStore } from '../platform/desktop/desktop-secret-store.ts';
 import { SqliteKeyValueStores } from '../platform/desktop/sqlite-key-value-store.ts';
 
@@ -92,7 +92,10 @@ describe('the session across launches', () => {
     const login = await first.api.deviceLogin();
     const token = login!.userTokenVo!.token!;
     await first.prefs.setString('user_info', JSON.stringify({ userId: login!.userVo!.userId }));
-    await first.prefs.setString('main_user_info', JSON.stringify({ hasRegister: null, userId: login!.userVo!.userId, token }));
+    await first.prefs.setString(
+      'main_user_info',
+      JSON.stringify({ hasRegister: null, userId: login!.userVo!.userId, token }),
+    );
     await first.stop();
     expect(await filesHolding(dataDir, token)).not.toEqual([]);
 

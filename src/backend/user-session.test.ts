@@ -36,7 +36,13 @@ function holdReads(secrets: MemorySecretStore) {
 async function setup(backend?: Backend) {
   const app = backend ?? (await createBackend());
   const api = new StubApi();
-  const session = new UserSession({ prefs: app.prefs, secretStore: app.secretStore, api, log: app.log, navigator: app.navigator });
+  const session = new UserSession({
+    prefs: app.prefs,
+    secretStore: app.secretStore,
+    api,
+    log: app.log,
+    navigator: app.navigator,
+  });
   return { app, api, session, secrets: app.secretStore as MemorySecretStore };
 }
 
@@ -81,7 +87,9 @@ describe('reading the stored session', () => {
     secrets.stored.set('main_user_info', '{"userId":7,"token":"t"}');
     await app.prefs.setString('user_info', '{not json');
     expect(await session.isLoggedIn()).toBe(false);
-    expect(app.log.messages().find((m) => m.startsWith('解析用户信息失败: '))).toMatch(/^解析用户信息失败: SyntaxError/);
+    expect(app.log.messages().find((m) => m.startsWith('解析用户信息失败: '))).toMatch(
+      /^解析用户信息失败: SyntaxError/,
+    );
     expect(app.prefs.getString('user_info')).toBe('{not json');
   });
 
@@ -100,7 +108,9 @@ describe('reading the stored session', () => {
     const { app, session, secrets } = await setup();
     secrets.stored.set('main_user_info', '{"userId":7,"token":SECRET-TOKEN-123}');
     expect(await session.currentMainRecord()).toBeNull();
-    expect(app.log.messages().find((m) => m.startsWith('解析主用户信息失败: '))).toBe('解析主用户信息失败: SyntaxError: the stored text is not valid JSON');
+    expect(app.log.messages().find((m) => m.startsWith('解析主用户信息失败: '))).toBe(
+      '解析主用户信息失败: SyntaxError: the stored text is not valid JSON',
+    );
     expect(app.log.messages().join('\n')).not.toContain('SECRET');
   });
 
@@ -178,7 +188,9 @@ describe('clearing', () => {
     session.saveSession('tok', USER);
     await expect(session.clearSession()).resolves.toBeUndefined();
     expect(await session.isLoggedIn()).toBe(false);
-    expect(app.log.messages()).toContain('cannot open the login page after clearing the session: Error: no page is registered for the route /login');
+    expect(app.log.messages()).toContain(
+      'cannot open the login page after clearing the session: Error: no page is registered for the route /login',
+    );
   });
 
   it('runs the done action instead of navigating', async () => {
@@ -208,15 +220,29 @@ describe('resumeSession', () => {
     expect(app.log.messages().at(-1)).toBe('没有用户信息, 无法自动登录失败');
   });
 
+  it('does not ask the server for an account when the stored main record has no user id', async () => {
+    const { app, api, session } = await setup();
+    session.saveSession('tok', { ...USER, userId: null });
+    await session.flush();
+    await session.resumeSession(() => {
+      throw new Error('must not run');
+    });
+    expect(api.calls).toEqual([]);
+    expect(app.log.messages().at(-1)).toBe('没有用户信息, 无法自动登录失败');
+  });
+
   it.each([
     ['no reply', undefined],
     ['a reply without token record', { userVo: USER, userTokenVo: null, toolSwitchVo: null }],
-    ['a reply without user record', { userVo: null, userTokenVo: { token: 'n', imId: null, imSign: null, hasInitIm: null }, toolSwitchVo: null }],
+    [
+      'a reply without user record',
+      { userVo: null, userTokenVo: { token: 'n', imId: null, imSign: null, hasInitIm: null }, toolSwitchVo: null },
+    ],
   ] as const)('keeps the stored records on %s', async (_, reply) => {
     const { app, api, session, secrets } = await setup();
     session.saveSession('tok', USER);
     await session.flush();
-    api.autoLoginReply = reply as LoginReply | undefined;
+    api.autoLoginReply = reply;
     let ran = false;
     await session.resumeSession(() => void (ran = true));
     expect(api.calls).toEqual(['autoLogin 7']);
@@ -228,7 +254,11 @@ describe('resumeSession', () => {
   it('saves the fresh session and runs the success action', async () => {
     const { api, session, secrets } = await setup();
     session.saveSession('tok', USER);
-    api.autoLoginReply = { userVo: { ...USER, nick: '新' }, userTokenVo: { token: 'fresh', imId: null, imSign: null, hasInitIm: null }, toolSwitchVo: null };
+    api.autoLoginReply = {
+      userVo: { ...USER, nick: '新' },
+      userTokenVo: { token: 'fresh', imId: null, imSign: null, hasInitIm: null },
+      toolSwitchVo: null,
+    };
     let ran = false;
     await session.resumeSession(() => void (ran = true));
     await session.flush();

@@ -1,8 +1,9 @@
-import type { AppLog } from '../app/log.ts';
-import type { Navigator } from '../app/navigator.ts';
-import type { PrefsService } from '../app/prefs-service.ts';
+import { errorText } from '../core/error-text.ts';
+import type { Logger } from '../platform/ports/logger.ts';
+import type { PrefsService } from '../core/prefs-service.ts';
 import type { SecretStore } from '../platform/ports/secret-store.ts';
 import type { SessionSource } from './api-envelope.ts';
+import type { LoginNavigator } from './user-feedback.ts';
 import { mainRecord, userRecord, type LoginReply, type MainRecord, type UserRecord } from './user-records.ts';
 
 /** The user record, in the plain preferences (it holds no credential). */
@@ -21,23 +22,19 @@ export const LOG_SECRET_WRITE_FAILED = 'main_user_info could not be changed in t
 
 /** What the session needs of the API client. */
 export interface SessionApi {
-  autoLogin(userId: number | null): Promise<LoginReply | undefined>;
-  logout(): Promise<boolean>;
+  autoLogin: (userId: number) => Promise<LoginReply | undefined>;
+  logout: () => Promise<boolean>;
 }
 
 export interface UserSessionDeps {
   prefs: PrefsService;
   secretStore: SecretStore;
   api: SessionApi;
-  log: AppLog;
-  navigator: Pick<Navigator, 'replaceAllByRoute'>;
+  log: Logger;
+  navigator: LoginNavigator;
 }
 
 type DoneAction = () => void | Promise<void>;
-
-function errorText(error: unknown): string {
-  return String(error);
-}
 
 /**
  * The reason a stored main record could not be read, without any of its text: JSON parse errors
@@ -136,8 +133,13 @@ export class UserSession implements SessionSource {
       this.deps.log.log(LOG_NO_SESSION_TO_RESUME);
       return;
     }
-    const main = await this.currentMainRecord();
-    const reply = await this.deps.api.autoLogin(main?.userId ?? null);
+    const userId = (await this.currentMainRecord())?.userId;
+    // A main record without its user id cannot name the account to the server.
+    if (userId == null) {
+      this.deps.log.log(LOG_NO_SESSION_TO_RESUME);
+      return;
+    }
+    const reply = await this.deps.api.autoLogin(userId);
     const token = reply?.userTokenVo?.token;
     if (reply?.userVo == null || token == null) {
       this.deps.log.log(LOG_RESUME_NO_USER);

@@ -1,6 +1,6 @@
-import { brandedBackdrop, sloganHeader } from '../app/branding.ts';
-import { html, type SafeHtml } from '../app/html.ts';
-import { Page, type RenderContext } from '../app/view.ts';
+import { brandedBackdrop, sloganHeader } from '../ui/branding.ts';
+import { html, type SafeHtml } from '../ui/html.ts';
+import { Page, type RenderContext } from '../ui/view.ts';
 
 /**
  * The first page of the app root. The whole page is one tap target: a tap starts the launch
@@ -13,9 +13,12 @@ export class LaunchPage extends Page {
   }
 
   render(context: RenderContext): SafeHtml {
-    return brandedBackdrop(
-      html`<div class="launch-page" data-tap="launch"><div class="launch-half top">${sloganHeader(context)}</div><div class="launch-half bottom"></div></div>`,
-    );
+    return brandedBackdrop(html`
+      <div class="launch-page" data-tap="launch">
+        <div class="launch-half top">${sloganHeader(context)}</div>
+        <div class="launch-half bottom"></div>
+      </div>
+    `);
   }
 
   override onTap(name: string): void {

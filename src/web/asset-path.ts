@@ -2,7 +2,11 @@
 export const DIRECTORY_INDEX = 'index.html';
 
 export type AssetPath =
-  | { ok: true; /** Path of the request URI, without query or fragment. */ requestPath: string; /** Decoded, relative to the document root. */ assetPath: string }
+  | {
+      ok: true;
+      /** Path of the request URI, without query or fragment. */ requestPath: string;
+      /** Decoded, relative to the document root. */ assetPath: string;
+    }
   | { ok: false; requestPath: string; reason: string };
 
 const ABSOLUTE_FORM = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i;

@@ -60,7 +60,8 @@ describe('AssetStore', () => {
     const names = ['a.txt', 'b.txt', 'c.txt', 'big.txt'] as const;
     await Promise.all(names.map((n) => writeFile(join(web, n), n === 'big.txt' ? 'more than eight' : `<${n}>`)));
     for (let round = 0; round < 3; round++) {
-      for (const name of names) expect(text(await store.load(name))).toBe(name === 'big.txt' ? 'more than eight' : `<${name}>`);
+      for (const name of names)
+        expect(text(await store.load(name))).toBe(name === 'big.txt' ? 'more than eight' : `<${name}>`);
     }
   });
 

@@ -79,7 +79,13 @@ export class AssetStore {
       if (this.cachedBytes + body.length <= this.maxCachedBytes) break;
       this.forget(key, entry);
     }
-    this.cache.set(assetPath, { realPath: opened.realPath, body, dev: opened.dev, ino: opened.ino, mtimeMs: opened.mtimeMs });
+    this.cache.set(assetPath, {
+      realPath: opened.realPath,
+      body,
+      dev: opened.dev,
+      ino: opened.ino,
+      mtimeMs: opened.mtimeMs,
+    });
     this.cachedBytes += body.length;
   }
 

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AppLog } from '../app/log.ts';
+import { AppLog } from '../core/log.ts';
 import { LocalhostServer } from './localhost-server.ts';
 import { probePort } from './port-search.ts';
 
@@ -41,7 +41,7 @@ describe('LocalhostServer.start', () => {
   });
 
   function make(log: AppLog, basePort: number, devicePrefix?: string): LocalhostServer {
-    const server = new LocalhostServer({ log, assetsDir: dir, basePort, devicePrefix });
+    const server = new LocalhostServer({ log, assetsDir: dir, basePort, devicePrefix: devicePrefix ?? '3816-' });
     started.push(server);
     return server;
   }
@@ -95,11 +95,13 @@ describe('LocalhostServer.start', () => {
       }
     }
     const log = new AppLog();
-    const server = new RacedServer({ log, assetsDir: dir, basePort: RANGE.race });
+    const server = new RacedServer({ log, assetsDir: dir, basePort: RANGE.race, devicePrefix: '3816-' });
     started.push(server);
     expect(await server.start()).toBe(false);
     expect(server.started).toBe(false);
-    expect(log.messages()).toEqual([expect.stringMatching(new RegExp(`^localhostServer 启动失败，端口：${port} .*EADDRINUSE`))]);
+    expect(log.messages()).toEqual([
+      expect.stringMatching(new RegExp(`^localhostServer 启动失败，端口：${port} .*EADDRINUSE`)),
+    ]);
   });
 
   it('fails with a probe error that is not a socket error', async () => {

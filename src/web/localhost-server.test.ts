@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppLog } from '../app/log.ts';
+import { AppLog } from '../core/log.ts';
 import { LocalhostServer } from './localhost-server.ts';
 
 // Below the ephemeral range, so port-0 binds elsewhere cannot land in it.
@@ -25,7 +25,12 @@ function send(port: number, path: string, method = 'GET', agent?: Agent): Promis
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), reusedSocket: req.reusedSocket }),
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body: Buffer.concat(chunks),
+          reusedSocket: req.reusedSocket,
+        }),
       );
       res.on('error', reject);
     });
@@ -76,7 +81,7 @@ describe('LocalhostServer serving assets', () => {
   beforeAll(async () => {
     fixture = await makeFixture();
     log = new AppLog();
-    server = new LocalhostServer({ log, assetsDir: fixture.web, basePort: SERVE_BASE });
+    server = new LocalhostServer({ log, assetsDir: fixture.web, basePort: SERVE_BASE, devicePrefix: '3816-' });
     expect(await server.start()).toBe(true);
   });
   afterAll(async () => {
@@ -121,20 +126,33 @@ describe('LocalhostServer serving assets', () => {
     expect(res.body.equals(BIG)).toBe(true);
   });
 
-  it.each(['/nope.js', '/noindex/', '/sub', '/sub/nope/'])('%s is missing: 404, empty body, key and error logged', async (path) => {
-    const before = log.messages().length;
-    const res = await send(server.port, path);
-    expect(res.status).toBe(404);
-    expect(res.body.length).toBe(0);
-    expect(res.headers['content-type']).toBeUndefined();
-    const lines = log.messages().slice(before);
-    const key = 'assets/web/' + (path.endsWith('/') ? path.slice(1) + 'index.html' : path.slice(1));
-    expect(lines).toHaveLength(2);
-    expect(lines[0]).toBe(key);
-    expect(lines[1]).toMatch(/Error/);
-  });
+  it.each(['/nope.js', '/noindex/', '/sub', '/sub/nope/'])(
+    '%s is missing: 404, empty body, key and error logged',
+    async (path) => {
+      const before = log.messages().length;
+      const res = await send(server.port, path);
+      expect(res.status).toBe(404);
+      expect(res.body.length).toBe(0);
+      expect(res.headers['content-type']).toBeUndefined();
+      const lines = log.messages().slice(before);
+      const key = 'assets/web/' + (path.endsWith('/') ? path.slice(1) + 'index.html' : path.slice(1));
+      expect(lines).toHaveLength(2);
+      expect(lines[0]).toBe(key);
+      expect(lines[1]).toMatch(/Error/);
+    },
+  );
 
-  const vectors = ['/../package.json', '/%2e%2e/x', '/a/..%2f..%2fb', '/%2e%2e/package.json', '/%252e%252e/', '/%00', '/a\\b', '/%zz', '/..%5cpackage.json'];
+  const vectors = [
+    '/../package.json',
+    '/%2e%2e/x',
+    '/a/..%2f..%2fb',
+    '/%2e%2e/package.json',
+    '/%252e%252e/',
+    '/%00',
+    '/a\\b',
+    '/%zz',
+    '/..%5cpackage.json',
+  ];
   it.each(vectors)('%s is refused with 400 and reads nothing outside the root', async (path) => {
     const before = log.messages().length;
     const res = await send(server.port, path);
@@ -201,7 +219,7 @@ describe('LocalhostServer after a handler error', () => {
 
   beforeAll(async () => {
     fixture = await makeFixture();
-    server = new FaultyServer({ log, assetsDir: fixture.web, basePort: SERVE_BASE + 500 });
+    server = new FaultyServer({ log, assetsDir: fixture.web, basePort: SERVE_BASE + 500, devicePrefix: '3816-' });
     expect(await server.start()).toBe(true);
   });
   afterAll(async () => {

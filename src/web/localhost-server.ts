@@ -1,10 +1,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AppLog } from '../app/log.ts';
+import type { Logger } from '../platform/ports/logger.ts';
 import { assetPathOf } from './asset-path.ts';
 import { closeAsset, streamAsset } from './asset-file.ts';
 import { AssetStore, type LoadedAsset } from './asset-store.ts';
 import { contentTypeOf } from './content-type.ts';
-import { DEFAULT_BASE_PORT, DEVICE_ID_PREFIX, firstCandidatePort, portSeed } from './port-seed.ts';
+import { DEFAULT_BASE_PORT, firstCandidatePort, portSeed } from './port-seed.ts';
 import { findFreePort, LOOPBACK_ADDRESS } from './port-search.ts';
 
 /** How asset keys are named in the log: the asset folder of the app, whatever folder backs it. */
@@ -16,11 +16,11 @@ export const BIND_FAILED_LINE = 'localhostServer 启动失败，端口：';
 export const REFUSED_PATH_LINE = '拒绝的资源路径: ';
 
 export interface LocalhostServerOptions {
-  log: AppLog;
+  log: Logger;
   /** Absolute folder on disk holding the web application. */
   assetsDir: string;
-  /** Device-id prefix whose digits seed the port; default "3816-". */
-  devicePrefix?: string;
+  /** The device-id prefix (project number and hyphen) whose digits seed the port. */
+  devicePrefix: string;
   /** Bottom of the port range; default 50000. Tests move it so parallel files never collide. */
   basePort?: number;
 }
@@ -34,7 +34,7 @@ export class LocalhostServer {
   started = false;
   private server: Server | undefined;
   private starting = false;
-  private readonly log: AppLog;
+  private readonly log: Logger;
   private readonly assets: AssetStore;
   private readonly devicePrefix: string;
   private readonly basePort: number;
@@ -42,7 +42,7 @@ export class LocalhostServer {
   constructor(options: LocalhostServerOptions) {
     this.log = options.log;
     this.assets = new AssetStore(options.assetsDir);
-    this.devicePrefix = options.devicePrefix ?? DEVICE_ID_PREFIX;
+    this.devicePrefix = options.devicePrefix;
     this.basePort = options.basePort ?? DEFAULT_BASE_PORT;
   }
 
@@ -108,7 +108,7 @@ export class LocalhostServer {
     try {
       served = this.serve(req, res);
     } catch (error) {
-      served = Promise.reject(error);
+      served = Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
     served.catch((error: unknown) => {
       this.logError(error);

@@ -1,5 +1,5 @@
 import { createServer } from 'node:net';
-import type { AppLog } from '../app/log.ts';
+import type { Logger } from '../platform/ports/logger.ts';
 import { MAX_PORT_PROBES } from './port-seed.ts';
 
 export const LOOPBACK_ADDRESS = '127.0.0.1';
@@ -27,7 +27,7 @@ export function probePort(port: number): Promise<boolean> {
     try {
       probe.listen({ host: LOOPBACK_ADDRESS, port, backlog: 1, exclusive: true });
     } catch (error) {
-      reject(error);
+      reject(error instanceof Error ? error : new Error(String(error)));
     }
   });
 }
@@ -36,7 +36,7 @@ export function probePort(port: number): Promise<boolean> {
  * Tries `first` and the ports above it, at most 1002 in all, logging each busy one.
  * Resolves the first free port, or undefined when every probe found its port taken.
  */
-export async function findFreePort(first: number, log: AppLog, name: string): Promise<number | undefined> {
+export async function findFreePort(first: number, log: Logger, name: string): Promise<number | undefined> {
   log.log(PORT_SEARCH_STARTED + first, name);
   for (let attempt = 0, port = first; attempt < MAX_PORT_PROBES; attempt++, port++) {
     if (await probePort(port)) return port;

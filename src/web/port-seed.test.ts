@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DEVICE_ID_PREFIX, firstCandidatePort, portSeed } from './port-seed.ts';
+import { DEVICE_ID_PREFIX } from '../app/project-number.ts';
+import { firstCandidatePort, portSeed } from './port-seed.ts';
 
 describe('portSeed', () => {
   const cases = [

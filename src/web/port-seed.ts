@@ -1,5 +1,3 @@
-export { DEVICE_ID_PREFIX } from '../app/project-number.ts';
-
 /** Seed used when the prefix holds no digit at all. */
 export const FALLBACK_PORT_SEED = 8080;
 

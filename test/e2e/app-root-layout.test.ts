@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page as ShellPage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppRoot } from '../../src/app/app-root.ts';
-import { dialogCard } from '../../src/app/dialog-card.ts';
-import type { SafeHtml } from '../../src/app/html.ts';
-import { AppLog } from '../../src/app/log.ts';
-import { repoPath } from '../../src/app/repo-path.ts';
-import { Dialog } from '../../src/app/view.ts';
+import { AppRoot } from '../../src/ui/app-root.ts';
+import { dialogCard } from '../../src/ui/dialog-card.ts';
+import type { SafeHtml } from '../../src/ui/html.ts';
+import { AppLog } from '../../src/core/log.ts';
+import { repoPath } from '../../src/core/repo-path.ts';
+import { Dialog } from '../../src/ui/view.ts';
 import { launchDesktopShell, type DesktopShell } from '../../src/platform/desktop/desktop-shell.ts';
 import { LaunchPage } from '../../src/shell/launch-page.ts';
 
@@ -76,7 +76,7 @@ describe('app root in the desktop shell', () => {
       headless: true,
       cdpPort: 0,
       chromiumPath: '',
-      stylesheet: readFileSync(repoPath('src/app/styles/app.css'), 'utf8'),
+      stylesheet: readFileSync(repoPath('src/ui/styles/app.css'), 'utf8'),
       log,
       onClosed: () => {},
     });
@@ -84,7 +84,10 @@ describe('app root in the desktop shell', () => {
     root.bindScreen();
     root.mount(new LaunchPage());
     browser = await chromium.connectOverCDP(shell.cdpUrl!);
-    page = browser.contexts()[0]!.pages().find((p) => p.url() === shell.shellUrl)!;
+    page = browser
+      .contexts()[0]!
+      .pages()
+      .find((p) => p.url() === shell.shellUrl)!;
   });
 
   afterAll(async () => {

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../../src/app/repo-path.ts';
-import { SLOGAN_LINES } from '../../src/app/branding.ts';
+import { REPO_ROOT } from '../../src/core/repo-path.ts';
+import { SLOGAN_LINES } from '../../src/ui/branding.ts';
 import { processesLeft, processesMentioning } from './processes.ts';
 
 function freePort(): Promise<number> {
@@ -29,11 +29,24 @@ describe('the app on the desktop platform', () => {
 
   beforeAll(async () => {
     cdpPort = await freePort();
-    app = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), join(REPO_ROOT, 'src/app/main.ts'), '--headless', '--cdp-port', String(cdpPort), '--data-dir', dataDir], {
-      cwd: tmpdir(),
-      env: { ...process.env, ORDAVIA_QUIET: '1', DISPLAY: '' },
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
+    app = spawn(
+      process.execPath,
+      [
+        '--import',
+        import.meta.resolve('tsx'),
+        join(REPO_ROOT, 'src/app/main.ts'),
+        '--headless',
+        '--cdp-port',
+        String(cdpPort),
+        '--data-dir',
+        dataDir,
+      ],
+      {
+        cwd: tmpdir(),
+        env: { ...process.env, ORDAVIA_QUIET: '1', DISPLAY: '' },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      },
+    );
     webOrigin = await new Promise<string>((resolve, reject) => {
       app.stderr!.on('data', (chunk: Buffer) => {
         stderr += chunk.toString();
@@ -52,7 +65,10 @@ describe('the app on the desktop platform', () => {
   it('shows the launch page in the shell, which a client attached over CDP can read and tap', async () => {
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
     try {
-      const shell = browser.contexts()[0]!.pages().find((p) => p.url().startsWith('http://127.0.0.1:'))!;
+      const shell = browser
+        .contexts()[0]!
+        .pages()
+        .find((p) => p.url().startsWith('http://127.0.0.1:'))!;
       expect(await shell.title()).toBe('Ordavia');
       await shell.locator('.slogan-header').waitFor();
       expect((await shell.locator('.slogan').innerText()).split('\n')).toEqual([...SLOGAN_LINES]);
@@ -93,12 +109,23 @@ describe('the app with preferences it cannot open', () => {
     try {
       const file = join(dataDir, 'preferences.sqlite');
       writeFileSync(file, 'not a database, just text');
-      const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), join(REPO_ROOT, 'src/app/main.ts'), '--headless', '--data-dir', dataDir], {
-        env: { ...process.env, ORDAVIA_QUIET: '1', DISPLAY: '' },
-        stdio: ['ignore', 'ignore', 'pipe'],
-      });
+      const child = spawn(
+        process.execPath,
+        [
+          '--import',
+          import.meta.resolve('tsx'),
+          join(REPO_ROOT, 'src/app/main.ts'),
+          '--headless',
+          '--data-dir',
+          dataDir,
+        ],
+        {
+          env: { ...process.env, ORDAVIA_QUIET: '1', DISPLAY: '' },
+          stdio: ['ignore', 'ignore', 'pipe'],
+        },
+      );
       let stderr = '';
-      child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
       const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
       expect(code).toBe(1);
       expect(stderr).toContain(`cannot open the key-value store ${file}: file is not a database`);

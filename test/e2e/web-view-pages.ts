@@ -48,7 +48,7 @@ export interface PageServer {
   port: number;
   /** "http://localhost:PORT" */
   origin: string;
-  close(): Promise<void>;
+  close: () => Promise<void>;
 }
 
 export async function startPageServer(): Promise<PageServer> {

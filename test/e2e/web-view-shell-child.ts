@@ -1,6 +1,6 @@
 // Started by web-view-signals.test.ts: launches the shell headless, says where its profile is,
 // and waits to be ended by a signal.
-import { AppLog } from '../../src/app/log.ts';
+import { AppLog } from '../../src/core/log.ts';
 import { launchDesktopShell } from '../../src/platform/desktop/desktop-shell.ts';
 
 const dataDir = process.argv[2]!;
@@ -15,7 +15,10 @@ const shell = await launchDesktopShell({
   onClosed: () => process.exit(0),
 });
 // As the app does: a signal closes the shell, then ends the process.
-for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143]] as const) {
+for (const [signal, code] of [
+  ['SIGINT', 130],
+  ['SIGTERM', 143],
+] as const) {
   process.once(signal, () => void shell.close().then(() => process.exit(code)));
 }
 shell.screen.render({ html: '<p>up</p>' });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppLog } from '../../src/app/log.ts';
+import { AppLog } from '../../src/core/log.ts';
 import { launchDesktopShell, type DesktopShell } from '../../src/platform/desktop/desktop-shell.ts';
 import { BRIDGE_REFUSED_TEXT } from '../../src/platform/desktop/desktop-web-view-host.ts';
 import type { ScreenEvent } from '../../src/platform/ports/screen.ts';
@@ -26,7 +26,7 @@ async function until<T>(probe: () => T | Promise<T>, what: string, timeout = 10_
   const end = Date.now() + timeout;
   for (;;) {
     const value = await probe();
-    if (value) return value as NonNullable<T>;
+    if (value) return value;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
@@ -86,7 +86,10 @@ describe('desktop shell in headless Chromium', () => {
           : null;
       },
     });
-    view.addHandler('echo', (value: unknown, delay: unknown) => new Promise((r) => setTimeout(() => r(value), Number(delay))));
+    view.addHandler(
+      'echo',
+      (value: unknown, delay: unknown) => new Promise((r) => setTimeout(() => r(value), Number(delay))),
+    );
     view.addHandler('fail', async () => {
       throw new Error('boom');
     });
@@ -96,7 +99,11 @@ describe('desktop shell in headless Chromium', () => {
     await until(() => loads.length > 0, 'the web view page to load');
     attached = await chromium.connectOverCDP(shell.cdpUrl!);
     shellPage = await until(
-      () => attached.contexts().flatMap((c) => c.pages()).find((p) => p.url() === shell.shellUrl),
+      () =>
+        attached
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url() === shell.shellUrl),
       'the shell page over CDP',
     );
   });
@@ -124,19 +131,28 @@ describe('desktop shell in headless Chromium', () => {
 
     it('refuses the shell itself and a plain document view', async () => {
       const fromShell = await shellPage.evaluate(() =>
-        (window as unknown as { nativeBridge: { callHandler(n: string): Promise<unknown> } }).nativeBridge
+        (window as unknown as { nativeBridge: { callHandler: (n: string) => Promise<unknown> } }).nativeBridge
           .callHandler('echo')
-          .then(() => 'resolved', (e: Error) => e.message),
+          .then(
+            () => 'resolved',
+            (e: Error) => e.message,
+          ),
       );
       expect(fromShell).toBe(BRIDGE_REFUSED_TEXT);
       const plainFrame = await until(
-        () => shellPage.frames().find((f) => f.url() === `${pages.origin}/stranger` && f.parentFrame() === shellPage.mainFrame()),
+        () =>
+          shellPage
+            .frames()
+            .find((f) => f.url() === `${pages.origin}/stranger` && f.parentFrame() === shellPage.mainFrame()),
         'the plain frame',
       );
       const fromPlain = await plainFrame.evaluate(() =>
-        (window as unknown as { nativeBridge: { callHandler(n: string): Promise<unknown> } }).nativeBridge
+        (window as unknown as { nativeBridge: { callHandler: (n: string) => Promise<unknown> } }).nativeBridge
           .callHandler('echo')
-          .then(() => 'resolved', (e: Error) => e.message),
+          .then(
+            () => 'resolved',
+            (e: Error) => e.message,
+          ),
       );
       expect(fromPlain).toBe(BRIDGE_REFUSED_TEXT);
     });
@@ -145,7 +161,10 @@ describe('desktop shell in headless Chromium', () => {
       const wrong = shell.webViews.create({ id: 'wrong', bridgeOrigin: pages.origin });
       wrong.addHandler('echo', (v: unknown) => v);
       await wrong.load(`http://127.0.0.1:${pages.port}/download`);
-      await until(() => shellPage.frames().some((f) => f.url() === `http://127.0.0.1:${pages.port}/download`), 'the frame');
+      await until(
+        () => shellPage.frames().some((f) => f.url() === `http://127.0.0.1:${pages.port}/download`),
+        'the frame',
+      );
       const call = `window.nativeBridge.callHandler('echo', 1).then((v) => 'resolved ' + v, (e) => e.message)`;
       expect(await wrong.runScript(call)).toBe(BRIDGE_REFUSED_TEXT);
       // The same iframe at the bridge origin may call: the refusal above was the origin's.
@@ -183,7 +202,9 @@ describe('desktop shell in headless Chromium', () => {
         `Promise.all([...document.images].map((i) => i.decode().then(() => i.naturalWidth, () => 0)))`,
       );
       expect(sizes).toEqual([1, 1]);
-      expect(intercepted).toEqual(expect.arrayContaining(['mistakeimg://cat.png', `${pages.origin}/flutter_app_image/dog.png`]));
+      expect(intercepted).toEqual(
+        expect.arrayContaining(['mistakeimg://cat.png', `${pages.origin}/flutter_app_image/dog.png`]),
+      );
       expect(intercepted.every((url) => url.includes('cat.png') || url.includes('dog.png'))).toBe(true);
     });
 
@@ -200,7 +221,11 @@ describe('desktop shell in headless Chromium', () => {
     });
 
     it('reports a download instead of writing it', async () => {
-      const other = shell.webViews.create({ id: 'downloads', bridgeOrigin: pages.origin, onDownload: (u, n) => downloads.push([u, n]) });
+      const other = shell.webViews.create({
+        id: 'downloads',
+        bridgeOrigin: pages.origin,
+        onDownload: (u, n) => downloads.push([u, n]),
+      });
       await other.load(`${pages.origin}/download`);
       const frame = await until(() => shellPage.frames().find((f) => f.url().endsWith('/download')), 'download frame');
       await frame.waitForSelector('#a');
@@ -213,7 +238,11 @@ describe('desktop shell in headless Chromium', () => {
     it('reports a failed load of the web view document', async () => {
       const dead = await startPageServer();
       await dead.close();
-      const broken = shell.webViews.create({ id: 'broken', bridgeOrigin: dead.origin, onLoadError: (u, d) => loadErrors.push([u, d]) });
+      const broken = shell.webViews.create({
+        id: 'broken',
+        bridgeOrigin: dead.origin,
+        onLoadError: (u, d) => loadErrors.push([u, d]),
+      });
       await broken.load(`${dead.origin}/`);
       await until(() => loadErrors.length > 0, 'the load error');
       expect(loadErrors[0]![0]).toBe(`${dead.origin}/`);
@@ -267,7 +296,8 @@ describe('desktop shell in headless Chromium', () => {
     });
 
     it('sizes canvas units from the width and follows the orientation', async () => {
-      const probeWidth = () => shellPage.evaluate(() => document.getElementById('probe')!.getBoundingClientRect().width);
+      const probeWidth = () =>
+        shellPage.evaluate(() => document.getElementById('probe')!.getBoundingClientRect().width);
       expect(shell.screen.size()).toEqual({ width: 375, height: 812 });
       expect(await probeWidth()).toBe(100);
       await shell.screen.setOrientations(['landscapeLeft', 'landscapeRight']);

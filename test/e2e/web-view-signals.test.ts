@@ -10,10 +10,14 @@ describe('desktop shell and signals', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'ordavia-signal-'));
     let child: ReturnType<typeof spawn> | undefined;
     try {
-      child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'web-view-shell-child.ts'), dataDir], {
-        env: { ...process.env, ORDAVIA_QUIET: '1' },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
+      child = spawn(
+        process.execPath,
+        ['--import', 'tsx', join(import.meta.dirname, 'web-view-shell-child.ts'), dataDir],
+        {
+          env: { ...process.env, ORDAVIA_QUIET: '1' },
+          stdio: ['ignore', 'pipe', 'inherit'],
+        },
+      );
       const profileDir = await new Promise<string>((resolve, reject) => {
         let out = '';
         child!.stdout!.on('data', (chunk: Buffer) => {

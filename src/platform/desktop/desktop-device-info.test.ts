@@ -2,15 +2,26 @@ import { describe, expect, it } from 'vitest';
 import { deviceIdOf } from '../../backend/device-identity.ts';
 import { DesktopDeviceInfo } from './desktop-device-info.ts';
 
-function machine(files: Record<string, string>, kernel = { release: '6.1.0-18-amd64', version: '#1 SMP Debian 6.1.76-1' }) {
+function machine(
+  files: Record<string, string>,
+  kernel = { release: '6.1.0-18-amd64', version: '#1 SMP Debian 6.1.76-1' },
+) {
   return new DesktopDeviceInfo({
     apiLevel: 34,
     readText: (path) => files[path] ?? null,
-    system: { type: () => 'Linux', release: () => kernel.release, version: () => kernel.version, hostname: () => 'host-a' },
+    system: {
+      type: () => 'Linux',
+      release: () => kernel.release,
+      version: () => kernel.version,
+      hostname: () => 'host-a',
+    },
   });
 }
 
-const DEBIAN = { '/etc/os-release': 'PRETTY_NAME="Debian GNU/Linux 12"\nID=debian\nVERSION_ID="12"\n', '/etc/machine-id': 'abc123\n' };
+const DEBIAN = {
+  '/etc/os-release': 'PRETTY_NAME="Debian GNU/Linux 12"\nID=debian\nVERSION_ID="12"\n',
+  '/etc/machine-id': 'abc123\n',
+};
 
 describe('DesktopDeviceInfo', () => {
   it('reports the setting as API level, the release, the model, no serial number', async () => {
@@ -27,8 +38,12 @@ describe('DesktopDeviceInfo', () => {
   it('gives the same device id on the same build and a new one after a system update', async () => {
     const before = deviceIdOf(await machine(DEBIAN).deviceInfo());
     expect(deviceIdOf(await machine(DEBIAN).deviceInfo())).toBe(before);
-    const kernelUpdate = deviceIdOf(await machine(DEBIAN, { release: '6.1.0-20-amd64', version: '#1 SMP' }).deviceInfo());
-    const distUpgrade = deviceIdOf(await machine({ ...DEBIAN, '/etc/os-release': 'ID=debian\nVERSION_ID="13"\n' }).deviceInfo());
+    const kernelUpdate = deviceIdOf(
+      await machine(DEBIAN, { release: '6.1.0-20-amd64', version: '#1 SMP' }).deviceInfo(),
+    );
+    const distUpgrade = deviceIdOf(
+      await machine({ ...DEBIAN, '/etc/os-release': 'ID=debian\nVERSION_ID="13"\n' }).deviceInfo(),
+    );
     const otherMachine = deviceIdOf(await machine({ ...DEBIAN, '/etc/machine-id': 'def456' }).deviceInfo());
     expect(new Set([before, kernelUpdate, distUpgrade, otherMachine]).size).toBe(4);
   });

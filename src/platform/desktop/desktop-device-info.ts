@@ -16,7 +16,7 @@ export interface DesktopDeviceInfoOptions {
   /** Reads a system file, or null when it is missing (tests give a fake file system). */
   readText?: (path: string) => string | null;
   /** The kernel facts (tests give fixed ones). */
-  system?: { type(): string; release(): string; version(): string; hostname(): string };
+  system?: { type: () => string; release: () => string; version: () => string; hostname: () => string };
 }
 
 function readTextOrNull(path: string): string | null {

@@ -2,6 +2,7 @@ import { chmod, lstat, mkdir, readFile } from 'node:fs/promises';
 import { homedir, tmpdir, userInfo } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import type { FoldersPort } from '../ports/folders.ts';
+import { xdgBaseDir } from './xdg-base-dir.ts';
 
 const APP_FOLDER = 'ordavia';
 
@@ -113,10 +114,8 @@ export class DesktopFolders implements FoldersPort {
     return this.userDir('PICTURES', 'Pictures');
   }
 
-  /** An XDG base folder; relative values are invalid by the XDG rules and ignored. */
-  private xdgBase(variable: string, fallback: string): string {
-    const value = this.env[variable];
-    return value && isAbsolute(value) ? value : join(this.home, fallback);
+  private xdgBase(variable: 'XDG_CONFIG_HOME' | 'XDG_CACHE_HOME', fallback: string): string {
+    return xdgBaseDir(this.env, variable, fallback, this.home);
   }
 
   private async userDir(name: string, fallback: string): Promise<string> {

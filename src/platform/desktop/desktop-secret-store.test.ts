@@ -122,7 +122,9 @@ describe('DesktopSecretStore with the keyring', () => {
     expect(await new DesktopSecretStore({ dataDir, keyDir, secretTool }).read('main_user_info')).toBe(SESSION);
     expect(await filesHolding(dataDir, TOKEN)).toEqual([]);
     // The data remember their key is in the keyring: without it they stay closed.
-    await expect(new DesktopSecretStore({ dataDir, keyDir, secretTool: null }).read('main_user_info')).rejects.toThrow();
+    await expect(
+      new DesktopSecretStore({ dataDir, keyDir, secretTool: null }).read('main_user_info'),
+    ).rejects.toThrow();
   });
 
   it('falls back to the key file when secret-tool fails', async () => {

@@ -1,7 +1,7 @@
+import { xdgBaseDir } from './xdg-base-dir.ts';
 import { execFile } from 'node:child_process';
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { chmod, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
-import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { SecretStore } from '../ports/secret-store.ts';
 
@@ -38,13 +38,13 @@ export class SecretStoreUnreadable extends Error {
 }
 
 function defaultKeyDir(env: NodeJS.ProcessEnv): string {
-  const config = env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.startsWith('/') ? env.XDG_CONFIG_HOME : join(homedir(), '.config');
-  return join(config, 'ordavia', 'keys');
+  return join(xdgBaseDir(env, 'XDG_CONFIG_HOME', '.config'), 'ordavia', 'keys');
 }
 
 function run(command: string, args: string[], input?: string): Promise<string> {
   return new Promise((resolvePromise, reject) => {
     const child = execFile(command, args, { timeout: KEYRING_TIMEOUT_MS, encoding: 'utf8' }, (error, stdout) => {
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the child's failure is an Error with `killed` and `code`
       if (error) reject(error);
       else resolvePromise(stdout);
     });
@@ -131,7 +131,8 @@ export class DesktopSecretStore implements SecretStore {
     let sealed: SealedFile;
     try {
       sealed = JSON.parse(text) as SealedFile;
-      if (sealed.version !== 1 || (sealed.keySource !== 'keyring' && sealed.keySource !== 'file')) throw new Error('format');
+      if (sealed.version !== 1 || (sealed.keySource !== 'keyring' && sealed.keySource !== 'file'))
+        throw new Error('format');
     } catch {
       return this.unreadable(forWrite, 'the secret store file is damaged');
     }
@@ -141,7 +142,9 @@ export class DesktopSecretStore implements SecretStore {
       const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(sealed.iv, 'base64'));
       decipher.setAAD(Buffer.from(`ordavia-secret-store/1/${sealed.keySource}`));
       decipher.setAuthTag(Buffer.from(sealed.tag, 'base64'));
-      const plain = Buffer.concat([decipher.update(Buffer.from(sealed.data, 'base64')), decipher.final()]).toString('utf8');
+      const plain = Buffer.concat([decipher.update(Buffer.from(sealed.data, 'base64')), decipher.final()]).toString(
+        'utf8',
+      );
       const entries = JSON.parse(plain) as Record<string, unknown>;
       return new Map(Object.entries(entries).filter((e): e is [string, string] => typeof e[1] === 'string'));
     } catch {
@@ -239,7 +242,8 @@ export class DesktopSecretStore implements SecretStore {
       return fresh;
     } catch (error) {
       // Another instance created it first: use that one.
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return decodeKey((await readFile(path, 'utf8')).trim(), path);
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST')
+        return decodeKey((await readFile(path, 'utf8')).trim(), path);
       throw error;
     }
   }

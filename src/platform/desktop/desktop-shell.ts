@@ -12,7 +12,8 @@ import { startShellServer } from './shell-server.ts';
 
 export const SHELL_EVENT_BINDING = '__ordaviaShellEvent';
 export const PROFILE_FOLDER = 'webview-profile';
-export const NO_DISPLAY_TEXT = 'ordavia: no display found (DISPLAY and WAYLAND_DISPLAY are unset); running Chromium headless\n';
+export const NO_DISPLAY_TEXT =
+  'ordavia: no display found (DISPLAY and WAYLAND_DISPLAY are unset); running Chromium headless\n';
 export const SHELL_CLOSED_LOG_TEXT = 'the Chromium window was closed';
 export const SHELL_LOG_NAME = 'desktop-shell';
 
@@ -32,14 +33,14 @@ export interface DesktopShellOptions {
 }
 
 export interface DesktopShell {
-  screen: ScreenPort & { settled(): Promise<void> };
+  screen: ScreenPort & { settled: () => Promise<void> };
   webViews: WebViewHost;
   shellUrl: string;
   /** "http://127.0.0.1:PORT" of the DevTools endpoint, when `cdpPort` was given. */
   cdpUrl: string | null;
   /** The Chromium profile folder. */
   profileDir: string;
-  close(): Promise<void>;
+  close: () => Promise<void>;
 }
 
 /** Whether a window can be shown; without one the shell runs headless (and says so once). */
@@ -103,7 +104,10 @@ export async function launchDesktopShell(options: DesktopShellOptions): Promise<
       // The sandbox stays on for users; Chromium refuses to start it as root.
       chromiumSandbox: process.getuid?.() !== 0,
       // An app window (no tabs, no address bar) looks like the phone app it stands for.
-      args: [...chromiumSwitches(headless, options.cdpPort, options.chromiumArgs ?? []), ...(headless ? [] : [`--app=${server.url}`])],
+      args: [
+        ...chromiumSwitches(headless, options.cdpPort, options.chromiumArgs ?? []),
+        ...(headless ? [] : [`--app=${server.url}`]),
+      ],
       viewport: { ...PORTRAIT_SIZE },
       acceptDownloads: true,
       // Ctrl-C and SIGTERM belong to the owner of the process, which first persists what is

@@ -1,4 +1,12 @@
-import type { BrowserContext, ConsoleMessage as PwConsoleMessage, Download, Frame, Page, Request, Route } from 'playwright-core';
+import type {
+  BrowserContext,
+  ConsoleMessage as PwConsoleMessage,
+  Download,
+  Frame,
+  Page,
+  Request,
+  Route,
+} from 'playwright-core';
 import type { Logger } from '../ports/logger.ts';
 import type { WebView, WebViewHandler, WebViewHost, WebViewOptions } from '../ports/web-view-host.ts';
 import type { ShellChannel } from './shell-channel.ts';
@@ -28,6 +36,11 @@ function originOf(url: string): string {
   } catch {
     return '';
   }
+}
+
+/** The text of an alert as the page gave it to `alert()` (already a string from the init script). */
+function alertText(value: unknown): string {
+  return typeof value === 'string' ? value : '';
 }
 
 function messageOf(error: unknown): string {
@@ -171,7 +184,8 @@ export class DesktopWebViewHost implements WebViewHost {
   }
 
   private async idOfChildFrame(frame: Frame): Promise<string | null> {
-    if (frame.parentFrame() !== this.channel.mainFrame || !this.channel.isShellFrame(this.channel.mainFrame)) return null;
+    if (frame.parentFrame() !== this.channel.mainFrame || !this.channel.isShellFrame(this.channel.mainFrame))
+      return null;
     const known = this.frameIds.get(frame);
     if (known !== undefined) return known;
     let id: string | null = null;
@@ -250,8 +264,8 @@ export class DesktopWebViewHost implements WebViewHost {
         }
       }
       case 'alert':
-        if (view && !view.plain && view.options.onAlert) view.options.onAlert(String(message.message ?? ''));
-        else this.log.debug(UNCLAIMED_LOG_TEXT + 'alert ' + String(message.message ?? ''));
+        if (view && !view.plain && view.options.onAlert) view.options.onAlert(alertText(message.message));
+        else this.log.debug(UNCLAIMED_LOG_TEXT + 'alert ' + alertText(message.message));
         return { ok: true, value: null };
       case 'loaded':
         // The about:blank document an iframe starts with also reports; by the time its message

@@ -68,7 +68,7 @@ export class ShellChannel {
         ([name, values]) => {
           const shell = (window as unknown as { __ordaviaShell: Record<string, (...a: unknown[]) => void> })
             .__ordaviaShell;
-          shell[name as string]!(...(values as unknown[]));
+          shell[name as string]!(...values);
         },
         [method, args] as const,
       );

@@ -9,7 +9,7 @@ export interface ShellServer {
   readonly url: string;
   /** "http://127.0.0.1:PORT" */
   readonly origin: string;
-  close(): Promise<void>;
+  close: () => Promise<void>;
 }
 
 const NOT_FOUND_TEXT = 'Not found';

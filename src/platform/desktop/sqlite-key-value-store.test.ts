@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppLog } from '../../app/log.ts';
-import { PrefsService } from '../../app/prefs-service.ts';
+import { AppLog } from '../../core/log.ts';
+import { PrefsService } from '../../core/prefs-service.ts';
 import type { StoreChange, StoredValue } from '../ports/key-value-store.ts';
 import { SqliteKeyValueStores } from './sqlite-key-value-store.ts';
 
@@ -132,7 +132,7 @@ describe('SqliteKeyValueStores on a file that is not its store', () => {
       title: 'a table of the right name with other columns',
       cause: /wrong schema/,
       make: async (file: string, opener: SqliteKeyValueStores) => {
-        (await opener.open('prefs')).close();
+        await (await opener.open('prefs')).close();
         const db = new Database(file);
         db.exec('DROP TABLE entries; CREATE TABLE entries (key TEXT PRIMARY KEY, value BLOB)');
         db.close();
@@ -142,7 +142,7 @@ describe('SqliteKeyValueStores on a file that is not its store', () => {
       title: 'a row with an unknown type slipped past the CHECK',
       cause: /CHECK constraint failed/,
       make: async (file: string, opener: SqliteKeyValueStores) => {
-        (await opener.open('prefs')).close();
+        await (await opener.open('prefs')).close();
         const db = new Database(file);
         db.pragma('ignore_check_constraints = ON');
         db.prepare("INSERT INTO entries VALUES ('pi', 'float', '3.14')").run();
@@ -153,7 +153,7 @@ describe('SqliteKeyValueStores on a file that is not its store', () => {
       title: 'a row with an unknown type in a table without the CHECK',
       cause: /unknown type float/,
       make: async (file: string, opener: SqliteKeyValueStores) => {
-        (await opener.open('prefs')).close();
+        await (await opener.open('prefs')).close();
         const db = new Database(file);
         db.exec(`DROP TABLE entries; CREATE TABLE entries (key TEXT PRIMARY KEY NOT NULL, type TEXT NOT NULL, value TEXT NOT NULL);
           INSERT INTO entries VALUES ('pi', 'float', '3.14')`);
@@ -164,7 +164,7 @@ describe('SqliteKeyValueStores on a file that is not its store', () => {
       title: 'a row whose value does not fit its type',
       cause: /bad int 12abc/,
       make: async (file: string, opener: SqliteKeyValueStores) => {
-        (await opener.open('prefs')).close();
+        await (await opener.open('prefs')).close();
         const db = new Database(file);
         db.prepare("INSERT INTO entries VALUES ('n', 'int', '12abc')").run();
         db.close();

@@ -107,7 +107,9 @@ function checkOrCreateSchema(db: Database.Database): void {
     return;
   }
   if (version !== STORE_FORMAT_VERSION || tables.length !== 1 || tables[0] !== TABLE) {
-    throw new Error(`not a key-value store of this app (tables: ${tables.join(', ') || 'none'}, version ${String(version)})`);
+    throw new Error(
+      `not a key-value store of this app (tables: ${tables.join(', ') || 'none'}, version ${String(version)})`,
+    );
   }
   const columns = db.prepare(`PRAGMA table_info(${TABLE})`).all() as Array<{ name: string; type: string; pk: number }>;
   const same =

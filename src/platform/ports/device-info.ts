@@ -19,6 +19,6 @@ export interface PackageInfo {
 
 /** Facts about the device and the app's package. */
 export interface DeviceInfoPort {
-  deviceInfo(): Promise<DeviceInfo>;
-  packageInfo(): Promise<PackageInfo>;
+  deviceInfo: () => Promise<DeviceInfo>;
+  packageInfo: () => Promise<PackageInfo>;
 }

@@ -6,16 +6,17 @@ export type StoredValue =
   | { type: 'list'; value: string[] };
 
 /** One change, applied in order within a batch. */
-export type StoreChange = { op: 'set'; key: string; value: StoredValue } | { op: 'remove'; key: string } | { op: 'clear' };
+export type StoreChange =
+  { op: 'set'; key: string; value: StoredValue } | { op: 'remove'; key: string } | { op: 'clear' };
 
 /** A persistent key-value store whose values are all read when it opens. */
 export interface KeyValueStore {
   /** Every stored entry, read at opening. */
-  loadAll(): Map<string, StoredValue>;
+  loadAll: () => Map<string, StoredValue>;
   /** Persists a batch of changes atomically: either all of them are kept or none. */
-  write(changes: StoreChange[]): Promise<void>;
+  write: (changes: StoreChange[]) => Promise<void>;
   /** Flushes and releases the store. */
-  close(): Promise<void>;
+  close: () => Promise<void>;
 }
 
 export interface KeyValueStoreOpener {
@@ -23,5 +24,5 @@ export interface KeyValueStoreOpener {
    * Opens the store. Fails with an error naming the file and the cause when it cannot be
    * opened; never replaces or empties a store it could not read.
    */
-  open(name: string): Promise<KeyValueStore>;
+  open: (name: string) => Promise<KeyValueStore>;
 }

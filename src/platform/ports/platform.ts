@@ -15,13 +15,5 @@ export interface Platform {
   readonly deviceInfo: DeviceInfoPort;
   readonly webViews: WebViewHost;
   /** Ends what the platform started (browser, child processes). */
-  shutdown(): Promise<void>;
-}
-
-/** The error a missing implementation fails with: it names the capability, the method and the platform. */
-export class NotImplementedOnPlatform extends Error {
-  constructor(capability: string, method: string, platform: string) {
-    super(`${capability}.${method} is not implemented on the ${platform} platform`);
-    this.name = 'NotImplementedOnPlatform';
-  }
+  shutdown: () => Promise<void>;
 }

@@ -41,23 +41,23 @@ export interface SystemBarsStyle {
 /** The device's screen and the small screen-wide services that go with it. */
 export interface ScreenPort {
   /** Shows the composed screen, replacing what was shown. */
-  render(frame: ScreenFrame): void;
+  render: (frame: ScreenFrame) => void;
   /** Sets the one receiver of taps, input and the back action. */
-  onEvent(handler: (event: ScreenEvent) => void): void;
+  onEvent: (handler: (event: ScreenEvent) => void) => void;
   /** Logical size in CSS pixels. */
-  size(): ScreenSize;
+  size: () => ScreenSize;
   /** Areas covered by the system bars. */
-  insets(): ScreenInsets;
+  insets: () => ScreenInsets;
   /** Styles the status and navigation bars. */
-  setSystemBarsStyle(style: SystemBarsStyle): Promise<void>;
+  setSystemBarsStyle: (style: SystemBarsStyle) => Promise<void>;
   /** Restricts the orientations the screen may take. */
-  setOrientations(allowed: Orientation[]): Promise<void>;
+  setOrientations: (allowed: Orientation[]) => Promise<void>;
   /** Shows or hides the system bars. */
-  setSystemBarsVisible(visible: boolean): Promise<void>;
-  readClipboard(): Promise<string>;
-  writeClipboard(text: string): Promise<void>;
+  setSystemBarsVisible: (visible: boolean) => Promise<void>;
+  readClipboard: () => Promise<string>;
+  writeClipboard: (text: string) => Promise<void>;
   /** Vibrates for the given time; false where the device has no vibrator. */
-  vibrate(milliseconds: number): Promise<boolean>;
+  vibrate: (milliseconds: number) => Promise<boolean>;
   /** Closes the app (ends the process on the desktop). */
-  closeApp(): void;
+  closeApp: () => void;
 }

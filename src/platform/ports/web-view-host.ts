@@ -1,5 +1,5 @@
 /** A handler the page calls by name; its result (JSON-compatible) becomes the page's reply. */
-export type WebViewHandler = (...args: unknown[]) => unknown | Promise<unknown>;
+export type WebViewHandler = (...args: unknown[]) => unknown;
 
 export interface ConsoleMessage {
   level: string;
@@ -8,20 +8,20 @@ export interface ConsoleMessage {
 
 export interface WebViewCallbacks {
   /** The page failed to load (a navigation error of the main document). */
-  onLoadError?(url: string, description: string): void;
+  onLoadError?: (url: string, description: string) => void;
   /** A console message from the page. */
-  onConsoleMessage?(message: ConsoleMessage): void;
+  onConsoleMessage?: (message: ConsoleMessage) => void;
   /** A JavaScript alert; the web view accepts it at once so the page goes on. */
-  onAlert?(message: string): void;
+  onAlert?: (message: string) => void;
   /** The page asked to download a file. */
-  onDownload?(url: string, suggestedName: string): void;
+  onDownload?: (url: string, suggestedName: string) => void;
   /**
    * The page asked for camera or microphone access. Resolves true to grant it.
    * Without a callback every request is refused.
    */
-  onPermissionRequest?(origin: string, resources: Array<'camera' | 'microphone'>): Promise<boolean>;
+  onPermissionRequest?: (origin: string, resources: Array<'camera' | 'microphone'>) => Promise<boolean>;
   /** The page finished loading. */
-  onLoadStop?(url: string): void;
+  onLoadStop?: (url: string) => void;
 }
 
 /** Answer for an intercepted resource request, or null to let it pass. */
@@ -40,7 +40,7 @@ export interface WebViewOptions extends WebViewCallbacks {
    * Answers requests the page makes for custom schemes or intercepted paths;
    * returns null to let a request go on as usual.
    */
-  interceptRequest?(url: string): Promise<InterceptedResponse | null>;
+  interceptRequest?: (url: string) => Promise<InterceptedResponse | null>;
   /**
    * Which requests `interceptRequest` sees: URL globs (`*` within a path segment, `**` across
    * segments), for example "mistakeimg://**" or "**\/flutter_app_image/**". Requests that match
@@ -53,19 +53,19 @@ export interface WebViewOptions extends WebViewCallbacks {
 export interface WebView {
   readonly id: string;
   /** Loads a URL and completes when the load has been started. */
-  load(url: string): Promise<void>;
-  reload(): Promise<void>;
+  load: (url: string) => Promise<void>;
+  reload: () => Promise<void>;
   /** Registers a named handler; a later registration of the same name replaces it. */
-  addHandler(name: string, handler: WebViewHandler): void;
+  addHandler: (name: string, handler: WebViewHandler) => void;
   /** Runs a script in the page and completes with its (JSON-compatible) value. */
-  runScript(source: string): Promise<unknown>;
+  runScript: (source: string) => Promise<unknown>;
   /** Removes the web view and its handlers. */
-  dispose(): Promise<void>;
+  dispose: () => Promise<void>;
 }
 
 /** Creates web views; the page puts the placeholder of each in its render(). */
 export interface WebViewHost {
-  create(options: WebViewOptions): WebView;
+  create: (options: WebViewOptions) => WebView;
   /** A plain web view for documents: no bridge, no handlers; shown in placeholder `id`. */
-  createPlain(id: string, url: string): WebView;
+  createPlain: (id: string, url: string) => WebView;
 }

@@ -24,7 +24,7 @@ export class MemoryKeyValueStores implements KeyValueStoreOpener {
   async open(name: string): Promise<KeyValueStore> {
     if (this.openError) throw this.openError;
     let data = this.stored.get(name);
-    if (!data) this.stored.set(name, (data = new Map()));
+    if (!data) this.stored.set(name, (data = new Map<string, StoredValue>()));
     const target = data;
     return {
       loadAll: () => new Map([...target].map(([k, v]) => [k, structuredClone(v)])),

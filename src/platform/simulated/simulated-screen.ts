@@ -34,6 +34,7 @@ export class SimulatedScreen implements ScreenPort {
   /** The name of the focused input, if any; a tap removes focus first, as on the device. */
   focusedInput: string | null = null;
   private handler: ((event: ScreenEvent) => void) | null = null;
+  private readonly parsedFrames: Array<ReturnType<typeof parseHTML>['document']> = [];
   private parsed: { html: string; document: ReturnType<typeof parseHTML>['document'] } | null = null;
 
   render(frame: ScreenFrame): void {
@@ -97,7 +98,10 @@ export class SimulatedScreen implements ScreenPort {
   document(): ReturnType<typeof parseHTML>['document'] {
     const current = this.html;
     if (!this.parsed || this.parsed.html !== current) {
-      this.parsed = { html: current, document: parseHTML(`<!doctype html><html><body>${current}</body></html>`).document };
+      this.parsed = {
+        html: current,
+        document: parseHTML(`<!doctype html><html><body>${current}</body></html>`).document,
+      };
     }
     return this.parsed.document;
   }
@@ -132,6 +136,38 @@ export class SimulatedScreen implements ScreenPort {
   /** Elements matching a selector that a person can see. */
   query(selector: string): Element[] {
     return ([...this.document().querySelectorAll(selector)] as Element[]).filter((el) => !this.hiddenWithAncestors(el));
+  }
+
+  /** Every toast shown so far, oldest first, each once (read from all frames rendered). */
+  toastsShown(): string[] {
+    const seen = new Map<string, string>();
+    for (const document of this.frameDocuments()) {
+      for (const toast of document.querySelectorAll('[data-toast]')) {
+        const id = toast.getAttribute('data-toast') ?? '';
+        if (!seen.has(id)) seen.set(id, normalise(toast.textContent));
+      }
+    }
+    return [...seen.values()];
+  }
+
+  /** How many times the loading overlay came onto the screen (read from all frames rendered). */
+  overlayAppearances(): number {
+    let count = 0;
+    let shown = false;
+    for (const document of this.frameDocuments()) {
+      const mask = document.querySelector('[data-layer="overlay"]');
+      const now = mask !== null && !mask.classList.contains('leaving');
+      if (now && !shown) count++;
+      shown = now;
+    }
+    return count;
+  }
+
+  private frameDocuments(): Array<ReturnType<typeof parseHTML>['document']> {
+    for (let i = this.parsedFrames.length; i < this.frames.length; i++) {
+      this.parsedFrames.push(parseHTML(`<!doctype html><html><body>${this.frames[i]!.html}</body></html>`).document);
+    }
+    return this.parsedFrames;
   }
 
   // ---- acting on the screen ------------------------------------------------------------
@@ -185,7 +221,7 @@ export class SimulatedScreen implements ScreenPort {
   }
 
   private emitTap(target: Element): void {
-    const tappable = target.closest('[data-tap]') as Element | null;
+    const tappable = target.closest<Element>('[data-tap]');
     if (!tappable) return;
     const layer = this.layerOf(tappable);
     const arg = tappable.getAttribute('data-arg');
@@ -203,7 +239,7 @@ export class SimulatedScreen implements ScreenPort {
   }
 
   private layerOf(el: Element): Element | null {
-    return el.closest('[data-layer]') as Element | null;
+    return el.closest<Element>('[data-layer]');
   }
 
   private topModal(): Element | null {
@@ -239,7 +275,8 @@ export class SimulatedScreen implements ScreenPort {
     let text = '';
     for (const node of el.childNodes) {
       if (node.nodeType === 3) text += node.textContent;
-      else if (node.nodeType === 1 && !this.isHidden(node as Element)) text += ' ' + this.visibleTextOf(node as Element);
+      else if (node.nodeType === 1 && !this.isHidden(node as Element))
+        text += ' ' + this.visibleTextOf(node as Element);
     }
     return text;
   }
@@ -252,7 +289,7 @@ export class SimulatedScreen implements ScreenPort {
   }
 
   private hiddenWithAncestors(el: Element | null): boolean {
-    for (let cur = el; cur; cur = cur.parentElement as Element | null) if (this.isHidden(cur)) return true;
+    for (let cur = el; cur; cur = cur.parentElement) if (this.isHidden(cur)) return true;
     return false;
   }
 }

@@ -1,16 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import {
-  globToRegExp,
-  SIMULATED_BRIDGE_REFUSED_TEXT,
-  SimulatedWebViewHost,
-} from './simulated-web-view-host.ts';
+import { globToRegExp, SIMULATED_BRIDGE_REFUSED_TEXT, SimulatedWebViewHost } from './simulated-web-view-host.ts';
 
 const ORIGIN = 'http://localhost:50816';
 
 function hostWithView() {
   const host = new SimulatedWebViewHost();
   const view = host.create({ id: 'main', bridgeOrigin: ORIGIN });
-  view.addHandler('echo', (value: unknown, delay: unknown) => new Promise((r) => setTimeout(() => r(value), Number(delay))));
+  view.addHandler(
+    'echo',
+    (value: unknown, delay: unknown) => new Promise((r) => setTimeout(() => r(value), Number(delay))),
+  );
   view.addHandler('fail', async () => {
     throw new Error('boom');
   });

@@ -14,7 +14,7 @@ export const SIMULATED_WEB_VIEW_EXISTS_TEXT = 'a web view with this id exists: '
 export const SIMULATED_DISPOSED_TEXT = 'the web view was disposed: ';
 
 /** Evaluates a script "in the page"; a test sets one to answer what the host runs. */
-export type ScriptEvaluator = (source: string, webViewId: string) => unknown | Promise<unknown>;
+export type ScriptEvaluator = (source: string, webViewId: string) => unknown;
 
 /** URL globs as the desktop's request routing reads them: `*` within a segment, `**` across, `{a,b}`. */
 export function globToRegExp(glob: string): RegExp {

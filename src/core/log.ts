@@ -1,3 +1,4 @@
+import type { Logger } from '../platform/ports/logger.ts';
 import { appendFile, mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
@@ -20,13 +21,16 @@ export type LogSink = (entry: LogEntry) => void;
  * for tests, the file sink appends them to `logs/app.log` in the data folder.
  * Debug lines are the debug console: printed, and kept apart from the entries.
  */
-export class AppLog {
+export class AppLog implements Logger {
   readonly entries: LogEntry[] = [];
   readonly debugLines: string[] = [];
   private sequence = 0;
   private readonly sinks: LogSink[] = [];
 
-  constructor(private readonly now: () => number = Date.now, private readonly keep = 5000) {}
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly keep = 5000,
+  ) {}
 
   addSink(sink: LogSink): void {
     this.sinks.push(sink);
@@ -70,7 +74,7 @@ export function formatLogLine(entry: LogEntry): string {
  * A sink that appends to a file in order, without blocking the caller.
  * Writes are chained so lines never interleave; a failed write is reported on stderr once.
  */
-export function fileLogSink(file: string): LogSink & { flush(): Promise<void> } {
+export function fileLogSink(file: string): LogSink & { flush: () => Promise<void> } {
   let chain: Promise<void> = mkdir(dirname(file), { recursive: true }).then(() => undefined);
   let pending: string[] = [];
   let reported = false;
@@ -90,7 +94,7 @@ export function fileLogSink(file: string): LogSink & { flush(): Promise<void> } 
   const sink = ((entry: LogEntry) => {
     pending.push(formatLogLine(entry));
     if (pending.length === 1) queueMicrotask(drain);
-  }) as LogSink & { flush(): Promise<void> };
+  }) as LogSink & { flush: () => Promise<void> };
   sink.flush = async () => {
     drain();
     await chain;

@@ -25,8 +25,6 @@ const CROSS_ICON = trusted(
 export class LoadingOverlay {
   private state: OverlayState = { kind: 'hidden' };
   private timer: ReturnType<typeof setTimeout> | null = null;
-  /** Counts how often it was asked to show (tests read it to see one overlay for overlapping requests). */
-  showCount = 0;
 
   constructor(private readonly changed: () => void) {}
 
@@ -42,8 +40,12 @@ export class LoadingOverlay {
   /** Shows the progress form with an optional status text; completes once it was asked to show. */
   async show(options: OverlayOptions = {}): Promise<void> {
     this.clearTimer();
-    this.showCount++;
-    this.state = { kind: 'progress', status: options.status ?? '', maskColor: options.maskColor ?? 'rgba(0,0,0,0.25)', leaving: false };
+    this.state = {
+      kind: 'progress',
+      status: options.status ?? '',
+      maskColor: options.maskColor ?? 'rgba(0,0,0,0.25)',
+      leaving: false,
+    };
     this.changed();
   }
 
@@ -82,9 +84,22 @@ export class LoadingOverlay {
     if (s.kind === 'hidden') return null;
     const body =
       s.kind === 'progress'
-        ? html`<div class="overlay-spinner" role="progressbar"></div>${s.status ? html`<div class="overlay-status">${s.status}</div>` : ''}`
-        : html`${CROSS_ICON}<div class="overlay-status">${s.text}</div>`;
-    return html`<div class="overlay-mask${s.leaving ? ' leaving' : ''}" data-layer="overlay" data-modal="1" style="background:${s.maskColor}"><div class="overlay-card overlay-${s.kind}">${body}</div></div>`;
+        ? html`
+            <div class="overlay-spinner" role="progressbar"></div>
+            ${s.status ? html`<div class="overlay-status">${s.status}</div>` : ''}
+          `
+        : html`${CROSS_ICON}
+            <div class="overlay-status">${s.text}</div>`;
+    return html`
+      <div
+        class="overlay-mask${s.leaving ? ' leaving' : ''}"
+        data-layer="overlay"
+        data-modal="1"
+        style="background:${s.maskColor}"
+      >
+        <div class="overlay-card overlay-${s.kind}">${body}</div>
+      </div>
+    `;
   }
 
   private clearTimer(): void {

@@ -2,8 +2,7 @@ import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseCommandLine } from './command-line.ts';
-import { DEFAULT_SETTINGS, envName, loadSettings } from './settings.ts';
+import { DEFAULT_SETTINGS, envName, loadSettings } from '../core/settings.ts';
 
 describe('settings', () => {
   it('layers defaults, base values, the settings file and the environment, in that order', async () => {
@@ -37,17 +36,5 @@ describe('settings', () => {
   it('names environment variables after the settings', () => {
     expect(envName('apiBaseUrl')).toBe('ORDAVIA_API_BASE_URL');
     expect(envName('mtClientId')).toBe('ORDAVIA_MT_CLIENT_ID');
-  });
-});
-
-describe('command line', () => {
-  it('reads every option and defaults the data folder to the XDG data home', () => {
-    const line = parseCommandLine(['--headless', '--cdp-port', '9333', '--data-dir', '/tmp/x', '--settings', '/tmp/s.json', '--remote']);
-    expect(line).toEqual({ headless: true, cdpPort: 9333, dataDir: '/tmp/x', settingsFile: '/tmp/s.json', remote: true });
-    expect(parseCommandLine([], { XDG_DATA_HOME: '/data' }).dataDir).toBe('/data/ordavia');
-  });
-
-  it.each([['--cdp-port', '0'], ['--cdp-port', 'abc'], ['--bogus']])('rejects %s %s', (...args) => {
-    expect(() => parseCommandLine(args.filter(Boolean))).toThrow();
   });
 });

@@ -5,13 +5,14 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedPlatform } from '../platform/simulated/simulated-platform.ts';
 import { LaunchPage } from '../shell/launch-page.ts';
-import { AppLog } from './log.ts';
+import { AppLog } from '../core/log.ts';
 import { OrdaviaApp } from './ordavia-app.ts';
-import { PrefsService } from './prefs-service.ts';
+import { PrefsService } from '../core/prefs-service.ts';
 import { FIXED_SECRETS } from '../../test/fixtures/backend-fixture.ts';
 import { ApiClient } from '../backend/api-client.ts';
-import { DEFAULT_SETTINGS, type Settings } from './settings.ts';
-import { STARTUP_STEPS, SYSTEM_BARS_STYLE } from './startup-sequence.ts';
+import { DEFAULT_SETTINGS, type Settings } from '../core/settings.ts';
+import { SYSTEM_BARS_STYLE } from '../ui/system-bars.ts';
+import { STARTUP_STEPS } from './startup-steps.ts';
 
 // Each test moves the loopback server to its own range below the ephemeral ports (32768+),
 // where no outgoing connection of another test can hold a port.
@@ -21,7 +22,13 @@ const blockers: Server[] = [];
 async function makeApp(basePort: number, platform = new SimulatedPlatform(), overrides: Partial<Settings> = {}) {
   const assetsDir = await mkdtemp(join(tmpdir(), 'ordavia-assets-'));
   await writeFile(join(assetsDir, 'index.html'), '<!doctype html><title>t</title>');
-  const app = new OrdaviaApp({ platform, settings: { ...DEFAULT_SETTINGS, ...FIXED_SECRETS, ...overrides }, log: new AppLog(), assetsDir, localhostBasePort: basePort });
+  const app = new OrdaviaApp({
+    platform,
+    settings: { ...DEFAULT_SETTINGS, ...FIXED_SECRETS, ...overrides },
+    log: new AppLog(),
+    assetsDir,
+    localhostBasePort: basePort,
+  });
   apps.push(app);
   return { app, platform };
 }
@@ -129,7 +136,9 @@ describe('start-up sequence', () => {
 
   it('stops with the store error when the preferences cannot be opened, and mounts nothing', async () => {
     const platform = new SimulatedPlatform();
-    platform.keyValueStores.openError = new Error('cannot open the key-value store /x/preferences.sqlite: file is not a database');
+    platform.keyValueStores.openError = new Error(
+      'cannot open the key-value store /x/preferences.sqlite: file is not a database',
+    );
     const { app } = await makeApp(17_000, platform);
     await expect(app.start()).rejects.toThrow(/preferences.*preferences\.sqlite: file is not a database/);
     expect(app.root.pages).toHaveLength(0);

@@ -1,8 +1,14 @@
-import type { AppLog } from './log.ts';
-import type { KeyValueStore, KeyValueStoreOpener, StoreChange, StoredValue } from '../platform/ports/key-value-store.ts';
+import type { Logger } from '../platform/ports/logger.ts';
+import type {
+  KeyValueStore,
+  KeyValueStoreOpener,
+  StoreChange,
+  StoredValue,
+} from '../platform/ports/key-value-store.ts';
 
 const LOG_NAME = 'prefs';
-const writeFailedLine = (count: number, error: unknown) => `preferences write failed (${count} changes): ${String(error)}`;
+const writeFailedLine = (count: number, error: unknown) =>
+  `preferences write failed (${count} changes): ${String(error)}`;
 const notAnIntegerLine = (key: string, value: number) => `preferences: not an integer for ${key}: ${value}`;
 
 /**
@@ -20,13 +26,13 @@ export class PrefsService {
 
   private constructor(
     private readonly store: KeyValueStore,
-    private readonly log: AppLog,
+    private readonly log: Logger,
   ) {
     this.values = store.loadAll();
   }
 
   /** Opens the store with every value loaded into memory. */
-  static async open(opener: KeyValueStoreOpener, log: AppLog, name = 'preferences'): Promise<PrefsService> {
+  static async open(opener: KeyValueStoreOpener, log: Logger, name = 'preferences'): Promise<PrefsService> {
     return new PrefsService(await opener.open(name), log);
   }
 

@@ -48,7 +48,11 @@ describe('PrefsService reads', () => {
   });
 
   it.each([
-    { title: 'a text "true"', write: (p: PrefsService) => p.setString('k', 'true'), want: [false, 'true', -7, undefined] },
+    {
+      title: 'a text "true"',
+      write: (p: PrefsService) => p.setString('k', 'true'),
+      want: [false, 'true', -7, undefined],
+    },
     { title: 'a text "42"', write: (p: PrefsService) => p.setString('k', '42'), want: [false, '42', -7, undefined] },
     { title: 'the number 1', write: (p: PrefsService) => p.setInt('k', 1), want: [false, '∅', 1, undefined] },
     { title: 'a flag', write: (p: PrefsService) => p.setBool('k'), want: [true, '∅', -7, undefined] },
@@ -56,7 +60,9 @@ describe('PrefsService reads', () => {
   ] as const)('keeps types apart: $title reads only as itself', async ({ write, want }) => {
     const { prefs } = await openMemory();
     await write(prefs);
-    expect([prefs.getBool('k'), prefs.getString('k', '∅'), prefs.getInt('k', -7), prefs.getStringList('k')]).toEqual(want);
+    expect([prefs.getBool('k'), prefs.getString('k', '∅'), prefs.getInt('k', -7), prefs.getStringList('k')]).toEqual(
+      want,
+    );
   });
 });
 
@@ -122,15 +128,18 @@ describe('PrefsService writes', () => {
     expect(stores.read('preferences', 'c')).toEqual({ type: 'text', value: 'ok' });
   });
 
-  it.each([1.5, Number.NaN, Number.MAX_SAFE_INTEGER + 1])('refuses %d as an integer with false, without throwing', async (n) => {
-    const { prefs, stores, log } = await openMemory();
-    await prefs.setInt('n', 3);
-    expect(await prefs.setInt('n', n)).toBe(false);
-    expect(prefs.getInt('n')).toBe(3);
-    await prefs.flush();
-    expect(stores.batches).toHaveLength(1);
-    expect(log.messages()).toEqual([`preferences: not an integer for n: ${n}`]);
-  });
+  it.each([1.5, Number.NaN, Number.MAX_SAFE_INTEGER + 1])(
+    'refuses %d as an integer with false, without throwing',
+    async (n) => {
+      const { prefs, stores, log } = await openMemory();
+      await prefs.setInt('n', 3);
+      expect(await prefs.setInt('n', n)).toBe(false);
+      expect(prefs.getInt('n')).toBe(3);
+      await prefs.flush();
+      expect(stores.batches).toHaveLength(1);
+      expect(log.messages()).toEqual([`preferences: not an integer for n: ${n}`]);
+    },
+  );
 });
 
 describe.each(openers)('PrefsService across a restart with the $title', ({ make }) => {
@@ -150,7 +159,9 @@ describe.each(openers)('PrefsService across a restart with the $title', ({ make 
     await first.close();
 
     const second = await PrefsService.open(opener, new AppLog());
-    expect(second.keys()).toEqual(new Set(['has_agree_law', 'user_info', 'flag_like', 'sdk_version', 'history', 'launches']));
+    expect(second.keys()).toEqual(
+      new Set(['has_agree_law', 'user_info', 'flag_like', 'sdk_version', 'history', 'launches']),
+    );
     expect(second.getBool('has_agree_law')).toBe(true);
     expect(second.getBool('flag_like')).toBe(false);
     expect(second.getString('user_info')).toBe('{"id":"7"}');

@@ -12,11 +12,22 @@ export const SLOGAN_LINES = ['语言无界，沟通随行', 'Ordavia 随身翻�
  * circles lying partly outside the top corners, behind the content.
  */
 export function brandedBackdrop(content: SafeHtml): SafeHtml {
-  return html`<div class="branded-backdrop"><div class="backdrop-circle amber"></div><div class="backdrop-circle violet"></div><div class="backdrop-content">${content}</div></div>`;
+  return html`
+    <div class="branded-backdrop">
+      <div class="backdrop-circle amber"></div>
+      <div class="backdrop-circle violet"></div>
+      <div class="backdrop-content">${content}</div>
+    </div>
+  `;
 }
 
 /** The slogan block below the status bar: two centred lines and a short rounded bar 48 below. */
 export function sloganHeader(context: RenderContext): SafeHtml {
   // The status bar height is in screen pixels; the rest of the block is in canvas units.
-  return html`<header class="slogan-header" style="padding-top:calc(${context.insets.top}px + var(--u) * 10)"><h1 class="slogan">${SLOGAN_LINES[0]}<br>${SLOGAN_LINES[1]}</h1><div class="slogan-bar"></div></header>`;
+  return html`
+    <header class="slogan-header" style="padding-top:calc(${context.insets.top}px + var(--u) * 10)">
+      <h1 class="slogan">${SLOGAN_LINES[0]}<br />${SLOGAN_LINES[1]}</h1>
+      <div class="slogan-bar"></div>
+    </header>
+  `;
 }

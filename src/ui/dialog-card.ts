@@ -23,7 +23,25 @@ const CROSS = trusted(
  */
 export function dialogCard(options: DialogCardOptions): SafeHtml {
   const buttons = options.buttons
-    ? html`<div class="dialog-buttons"><button class="dialog-button secondary" data-tap="${options.buttons.secondary.tap}">${options.buttons.secondary.text}</button><button class="dialog-button primary" data-tap="${options.buttons.primary.tap}">${options.buttons.primary.text}</button></div>`
+    ? html`
+        <div class="dialog-buttons">
+          <button class="dialog-button secondary" data-tap="${options.buttons.secondary.tap}">
+            ${options.buttons.secondary.text}
+          </button>
+          <button class="dialog-button primary" data-tap="${options.buttons.primary.tap}">
+            ${options.buttons.primary.text}
+          </button>
+        </div>
+      `
     : '';
-  return html`<div class="dialog-card" role="dialog" aria-label="${options.title}"><div class="dialog-header"><div class="dialog-title">${options.title}</div><button class="dialog-close" data-tap="__close" aria-label="close">${CROSS}</button></div><div class="dialog-content">${options.content}</div>${buttons}</div>`;
+  return html`
+    <div class="dialog-card" role="dialog" aria-label="${options.title}">
+      <div class="dialog-header">
+        <div class="dialog-title">${options.title}</div>
+        <button class="dialog-close" data-tap="__close" aria-label="close">${CROSS}</button>
+      </div>
+      <div class="dialog-content">${options.content}</div>
+      ${buttons}
+    </div>
+  `;
 }

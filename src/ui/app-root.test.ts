@@ -3,7 +3,7 @@ import { SimulatedScreen } from '../platform/simulated/simulated-screen.ts';
 import { AppRoot, APP_TITLE } from './app-root.ts';
 import { dialogCard } from './dialog-card.ts';
 import { html, type SafeHtml } from './html.ts';
-import { AppLog } from './log.ts';
+import { AppLog } from '../core/log.ts';
 import { Dialog, Page } from './view.ts';
 
 class TextPage extends Page {
@@ -15,7 +15,11 @@ class TextPage extends Page {
     super();
   }
   render(): SafeHtml {
-    return html`<div><p>${this.label}</p><button data-tap="go" data-arg="${this.label}">Go ${this.label}</button><input data-input="name" value="${this.value}"></div>`;
+    return html`<div>
+      <p>${this.label}</p>
+      <button data-tap="go" data-arg="${this.label}">Go ${this.label}</button
+      ><input data-input="name" value="${this.value}" />
+    </div>`;
   }
   override onTap(name: string, arg?: string): void {
     this.taps.push(`${name}:${arg}`);

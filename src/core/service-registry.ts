@@ -1,15 +1,6 @@
 /** The class under which a service is registered (its constructor may be private). */
 export type ServiceKey<T> = { readonly prototype: T; readonly name: string };
 
-/** A service that wants a one-time initialisation when it is put into the registry. */
-export interface Initialisable {
-  onInit(): void;
-}
-
-function isInitialisable(value: unknown): value is Initialisable {
-  return typeof value === 'object' && value !== null && typeof (value as Initialisable).onInit === 'function';
-}
-
 /**
  * The app's container of long-lived services, keyed by type. Services are never removed while the
  * app runs. One registry belongs to one app instance (each test builds its own).
@@ -17,11 +8,10 @@ function isInitialisable(value: unknown): value is Initialisable {
 export class ServiceRegistry {
   private readonly services = new Map<ServiceKey<unknown>, unknown>();
 
-  /** Stores an instance under its type and runs its one-time initialisation. */
+  /** Stores an instance under its type. */
   put<T>(key: ServiceKey<T>, instance: T): T {
     if (this.services.has(key)) throw new Error(`${key.name} is already registered`);
     this.services.set(key, instance);
-    if (isInitialisable(instance)) instance.onInit();
     return instance;
   }
 

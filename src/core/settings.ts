@@ -94,11 +94,7 @@ function coerce(name: SettingName, raw: unknown, source: string): string | numbe
  * Settings in order of precedence, lowest first: the defaults, the given base values (for example
  * the embedded peers' generated keys), the settings file, then environment variables.
  */
-export function loadSettings(options: {
-  base?: Partial<Settings>;
-  file?: string;
-  env?: NodeJS.ProcessEnv;
-}): Settings {
+export function loadSettings(options: { base?: Partial<Settings>; file?: string; env?: NodeJS.ProcessEnv }): Settings {
   const settings: Settings = { ...DEFAULT_SETTINGS, ...options.base };
   const assign = (values: Record<string, unknown>, source: string) => {
     for (const [name, raw] of Object.entries(values)) {

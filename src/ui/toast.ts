@@ -19,8 +19,6 @@ export class ToastHost {
   private shown: ShownToast | null = null;
   private nextId = 1;
   private timers: ReturnType<typeof setTimeout>[] = [];
-  /** Every text shown, oldest first (for the log and for tests). */
-  readonly history: string[] = [];
 
   constructor(private readonly changed: () => void) {}
 
@@ -29,7 +27,6 @@ export class ToastHost {
     this.cancelTimers();
     const toast: ShownToast = { id: this.nextId++, text, leaving: false };
     this.shown = toast;
-    this.history.push(text);
     this.changed();
     this.timers.push(
       setTimeout(() => {
@@ -53,7 +50,11 @@ export class ToastHost {
   render(): SafeHtml | null {
     const t = this.shown;
     if (!t) return null;
-    return html`<div class="toast-host" data-layer="toast"><div class="toast${t.leaving ? ' leaving' : ''}" data-toast="${t.id}" dir="ltr">${t.text}</div></div>`;
+    return html`
+      <div class="toast-host" data-layer="toast">
+        <div class="toast${t.leaving ? ' leaving' : ''}" data-toast="${t.id}" dir="ltr">${t.text}</div>
+      </div>
+    `;
   }
 
   private cancelTimers(): void {

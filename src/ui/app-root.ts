@@ -1,7 +1,7 @@
 import type { ScreenEvent, ScreenPort } from '../platform/ports/screen.ts';
 import { html, type SafeHtml } from './html.ts';
 import { LoadingOverlay } from './loading-overlay.ts';
-import type { AppLog } from './log.ts';
+import type { Logger } from '../platform/ports/logger.ts';
 import type { Navigator, RouteName } from './navigator.ts';
 import { Snackbar } from './snackbar.ts';
 import { ToastHost } from './toast.ts';
@@ -47,7 +47,7 @@ export class AppRoot implements Navigator {
 
   constructor(
     private readonly screen: ScreenPort,
-    private readonly log: AppLog,
+    private readonly log: Logger,
     private readonly routes: RouteTable = {},
   ) {
     const changed = () => this.scheduleRender();
@@ -70,7 +70,8 @@ export class AppRoot implements Navigator {
   mount(firstPage: Page): void {
     if (this.mounted) throw new Error('the app root is already mounted');
     this.mounted = true;
-    this.push(firstPage);
+    // The first page is never closed with a result.
+    void this.push(firstPage);
     this.scheduleRender();
   }
 
@@ -102,7 +103,7 @@ export class AppRoot implements Navigator {
       d.resolve(undefined);
     }
     for (const e of this.stack.splice(0).reverse()) this.stopPage(e, undefined);
-    this.push(page);
+    void this.push(page);
   }
 
   closeTop(result?: unknown): void {
@@ -138,16 +139,29 @@ export class AppRoot implements Navigator {
     const size = this.screen.size();
     const context: RenderContext = { scale: size.width / DESIGN_CANVAS.width, insets: this.screen.insets() };
     const top = this.stack.length - 1;
-    const pages = this.stack.map(
-      (e, i) =>
-        html`<section class="page${i < top ? ' covered' : ''}" data-layer="${e.layer}"${i < top ? html` data-covered="1" aria-hidden="true"` : ''}>${this.renderView(e.page, context)}</section>`,
+    const pages = this.stack.map((e, i) =>
+      i < top
+        ? html`
+            <section class="page covered" data-layer="${e.layer}" data-covered="1" aria-hidden="true">
+              ${this.renderView(e.page, context)}
+            </section>
+          `
+        : html`<section class="page" data-layer="${e.layer}">${this.renderView(e.page, context)}</section>`,
     );
     const dialogs = this.dialogs.map(
-      (e) =>
-        html`<div class="dialog-layer" data-layer="${e.layer}" data-modal="1"><div class="dialog-barrier" data-tap="${BARRIER_TAP}"></div>${this.renderView(e.dialog, context)}</div>`,
+      (e) => html`
+        <div class="dialog-layer" data-layer="${e.layer}" data-modal="1">
+          <div class="dialog-barrier" data-tap="${BARRIER_TAP}"></div>
+          ${this.renderView(e.dialog, context)}
+        </div>
+      `,
     );
     const { top: insetTop, bottom: insetBottom } = context.insets;
-    const screen = html`<div class="app" data-app="${APP_TITLE}" style="--inset-top:${insetTop}px;--inset-bottom:${insetBottom}px">${pages}${dialogs}${this.snackbar.render()}${this.overlay.render()}${this.toast.render()}</div>`;
+    const screen = html`
+      <div class="app" data-app="${APP_TITLE}" style="--inset-top:${insetTop}px;--inset-bottom:${insetBottom}px">
+        ${pages}${dialogs}${this.snackbar.render()}${this.overlay.render()}${this.toast.render()}
+      </div>
+    `;
     this.screen.render({ html: screen.value, title: APP_TITLE });
   }
 
