@@ -288,6 +288,12 @@ describe('desktop shell in headless Chromium', () => {
       expect(await shellPage.textContent('[data-layer="dialog-1"] p')).toBe('Dialog');
     });
 
+    it('shows the title a frame names', async () => {
+      shell.screen.render({ html: screenHtml('first'), title: 'Ordavia · 登录' });
+      await shell.screen.settled();
+      expect(await shellPage.title()).toBe('Ordavia · 登录');
+    });
+
     it('coalesces the frames of one tick into the last one', async () => {
       shell.screen.render({ html: '<p id="n">1</p>' + screenHtml('first') });
       shell.screen.render({ html: '<p id="n">2</p>' + screenHtml('first') });

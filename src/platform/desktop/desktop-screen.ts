@@ -9,10 +9,11 @@ import type {
   ScreenSize,
   SystemBarsStyle,
 } from '../ports/screen.ts';
+import { DESIGN_CANVAS } from '../ports/screen-protocol.ts';
 import type { ShellChannel } from './shell-channel.ts';
 
-export const PORTRAIT_SIZE: ScreenSize = { width: 375, height: 812 };
-export const LANDSCAPE_SIZE: ScreenSize = { width: 812, height: 375 };
+export const PORTRAIT_SIZE: ScreenSize = { width: DESIGN_CANVAS.width, height: DESIGN_CANVAS.height };
+export const LANDSCAPE_SIZE: ScreenSize = { width: DESIGN_CANVAS.height, height: DESIGN_CANVAS.width };
 
 export const SCREEN_LOG_NAME = 'desktop-screen';
 export const BARS_STYLE_LOG_TEXT = 'system bars style (no bars on the desktop): ';
@@ -53,8 +54,8 @@ function parseEvent(json: unknown): ScreenEvent | { kind: 'ready' } | null {
 /** The screen port of the desktop: the shell page in Chromium. */
 export class DesktopScreen implements ScreenPort {
   private handler: ((event: ScreenEvent) => void) | null = null;
-  private latest: string | null = null;
-  private pending: string | null = null;
+  private latest: ScreenFrame | null = null;
+  private pending: ScreenFrame | null = null;
   private flushScheduled = false;
   private current: ScreenSize = PORTRAIT_SIZE;
   private clipboard = '';
@@ -69,23 +70,29 @@ export class DesktopScreen implements ScreenPort {
     private readonly closeApp_: () => void,
   ) {
     channel.onReady(() => {
-      if (this.latest !== null) void this.channel.call('show', this.latest);
+      if (this.latest !== null) void this.show(this.latest);
     });
   }
 
   render(frame: ScreenFrame): void {
-    this.pending = frame.html;
+    this.pending = { ...frame };
     if (this.flushScheduled) return;
     this.flushScheduled = true;
     // Many state changes in one tick make one patch.
     setImmediate(() => {
       this.flushScheduled = false;
-      const html = this.pending;
+      const next = this.pending;
       this.pending = null;
-      if (html === null) return;
-      this.latest = html;
-      void this.channel.call('show', html);
+      if (next === null) return;
+      this.latest = next;
+      void this.show(next);
     });
+  }
+
+  private show(frame: ScreenFrame): Promise<void> {
+    return frame.title === undefined
+      ? this.channel.call('show', frame.html)
+      : this.channel.call('show', frame.html, frame.title);
   }
 
   /** Completes when every frame rendered so far has reached the shell. */

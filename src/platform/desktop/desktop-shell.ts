@@ -6,11 +6,12 @@ import type { ScreenPort } from '../ports/screen.ts';
 import type { WebViewHost } from '../ports/web-view-host.ts';
 import { findChromium } from './chromium-finder.ts';
 import { DesktopScreen, PORTRAIT_SIZE } from './desktop-screen.ts';
-import { BRIDGE_BINDING, DesktopWebViewHost } from './desktop-web-view-host.ts';
+import { BRIDGE_BINDING, SHELL_EVENT_BINDING, webViewScriptProtocol } from '../ports/screen-protocol.ts';
+import { browserScript } from './browser-script.ts';
+import { DesktopWebViewHost } from './desktop-web-view-host.ts';
 import { ShellChannel } from './shell-channel.ts';
 import { startShellServer } from './shell-server.ts';
 
-export const SHELL_EVENT_BINDING = '__ordaviaShellEvent';
 export const PROFILE_FOLDER = 'webview-profile';
 export const NO_DISPLAY_TEXT =
   'ordavia: no display found (DISPLAY and WAYLAND_DISPLAY are unset); running Chromium headless\n';
@@ -145,7 +146,9 @@ export async function launchDesktopShell(options: DesktopShellOptions): Promise<
       void close().then(options.onClosed);
     });
     const webViews = new DesktopWebViewHost(page, context, channel, options.log);
-    await context.addInitScript({ content: await readFile(new URL('./web-view-init.js', import.meta.url), 'utf8') });
+    await context.addInitScript({
+      content: await browserScript('web-view-init.js', 'WEB_VIEW_PROTOCOL', webViewScriptProtocol()),
+    });
     await page.exposeBinding(SHELL_EVENT_BINDING, (source, json: unknown) => screen.receive(source.frame, json));
     await page.exposeBinding(BRIDGE_BINDING, (source, json: unknown) => webViews.receive(source.frame, json));
     page.on('close', closedByUser);

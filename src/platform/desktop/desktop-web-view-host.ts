@@ -8,10 +8,9 @@ import type {
   Route,
 } from 'playwright-core';
 import type { Logger } from '../ports/logger.ts';
+import { SCREEN_ATTR } from '../ports/screen-protocol.ts';
 import type { WebView, WebViewHandler, WebViewHost, WebViewOptions } from '../ports/web-view-host.ts';
 import type { ShellChannel } from './shell-channel.ts';
-
-export const BRIDGE_BINDING = '__ordaviaBridge';
 
 export const BRIDGE_REFUSED_TEXT = 'nativeBridge: this frame may not call the app';
 export const NO_HANDLER_TEXT = 'nativeBridge: no handler named ';
@@ -191,7 +190,7 @@ export class DesktopWebViewHost implements WebViewHost {
     let id: string | null = null;
     try {
       const element = await frame.frameElement();
-      id = await element.getAttribute('data-webview-frame');
+      id = await element.getAttribute(SCREEN_ATTR.webViewFrame);
       await element.dispose();
     } catch {
       return null;

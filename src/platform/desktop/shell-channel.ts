@@ -1,8 +1,7 @@
 import type { Frame, Page } from 'playwright-core';
 import type { Logger } from '../ports/logger.ts';
-
-/** The client functions of the shell document (shell-client.js). */
-export type ShellMethod = 'show' | 'mountWebView' | 'navigateWebView' | 'removeWebView';
+import { SHELL_CLIENT_GLOBAL } from '../ports/screen-protocol.ts';
+import type { ShellClient, ShellMethod } from './shell-client-api.ts';
 
 export const SHELL_CALL_FAILED_TEXT = 'shell call failed: ';
 
@@ -62,15 +61,14 @@ export class ShellChannel {
   }
 
   /** Queues a call of a client function; completes when the shell ran it. */
-  call(method: ShellMethod, ...args: unknown[]): Promise<void> {
+  call<M extends ShellMethod>(method: M, ...args: Parameters<ShellClient[M]>): Promise<void> {
     const run = this.chain.then(async () => {
       await this.page.evaluate(
-        ([name, values]) => {
-          const shell = (window as unknown as { __ordaviaShell: Record<string, (...a: unknown[]) => void> })
-            .__ordaviaShell;
-          shell[name as string]!(...values);
+        ([global, name, values]) => {
+          const shell = Reflect.get(window, global) as Record<string, (...a: unknown[]) => void>;
+          shell[name]!(...values);
         },
-        [method, args] as const,
+        [SHELL_CLIENT_GLOBAL, method as string, args as unknown[]] as const,
       );
     });
     this.chain = run.catch((error: unknown) => {

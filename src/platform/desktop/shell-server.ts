@@ -2,6 +2,8 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { shellScriptProtocol } from '../ports/screen-protocol.ts';
+import { browserScript } from './browser-script.ts';
 import { SHELL_CLIENT_PATH, SHELL_IDIOMORPH_PATH, shellDocument } from './shell-document.ts';
 
 export interface ShellServer {
@@ -23,7 +25,7 @@ export async function startShellServer(stylesheet: string): Promise<ShellServer>
   const require = createRequire(import.meta.url);
   const [idiomorph, client] = await Promise.all([
     readFile(require.resolve('idiomorph/dist/idiomorph.js'), 'utf8'),
-    readFile(new URL('./shell-client.js', import.meta.url), 'utf8'),
+    browserScript('shell-client.js', 'SHELL_PROTOCOL', shellScriptProtocol()),
   ]);
   const files = new Map<string, { type: string; body: string }>([
     ['/', { type: 'text/html; charset=utf-8', body: shellDocument(stylesheet) }],

@@ -1,16 +1,21 @@
-/* global window, navigator, DOMException */
+// @ts-check
+/* global window, navigator, DOMException, WEB_VIEW_PROTOCOL */
 // Runs in every frame before any page script. It gives the page `window.nativeBridge` and routes
 // alerts, load completion and camera/microphone requests to the host. The host decides who may
-// use them: this script only carries messages.
+// use them: this script only carries messages. The host puts WEB_VIEW_PROTOCOL in scope.
 (() => {
-  const BINDING = '__ordaviaBridge';
+  const { bridgeBinding } = WEB_VIEW_PROTOCOL;
   const UNAVAILABLE = 'nativeBridge is not available in this frame';
 
+  /**
+   * @param {Record<string, unknown>} message
+   * @returns {Promise<unknown>}
+   */
   const post = (message) => {
-    const binding = window[BINDING];
+    const binding = /** @type {unknown} */ (Reflect.get(window, bridgeBinding));
     if (typeof binding !== 'function') return Promise.reject(new Error(UNAVAILABLE));
-    return binding(JSON.stringify(message)).then((text) => {
-      const reply = JSON.parse(text);
+    return /** @type {Binding} */ (binding)(JSON.stringify(message)).then((text) => {
+      const reply = /** @type {{ ok: boolean; value?: unknown; error?: string }} */ (JSON.parse(text));
       if (!reply.ok) throw new Error(reply.error);
       return reply.value;
     });
@@ -18,6 +23,10 @@
 
   const bridge = Object.freeze({
     /** Calls the host's handler `name`; the Promise settles with its JSON reply or its error. */
+    /**
+     * @param {string} name
+     * @param {...unknown} args
+     */
     callHandler(name, ...args) {
       try {
         return post({ kind: 'call', name: String(name), args });
@@ -29,6 +38,7 @@
   Object.defineProperty(window, 'nativeBridge', { value: bridge, configurable: false, writable: false });
 
   // A native alert would stop the page until someone confirms it; the host only wants to know.
+  /** @param {unknown} [message] */
   window.alert = (message) => {
     post({ kind: 'alert', message: message === undefined ? '' : String(message) }).catch(() => {});
   };
@@ -42,7 +52,9 @@
   const media = navigator.mediaDevices;
   if (media && typeof media.getUserMedia === 'function') {
     const original = media.getUserMedia.bind(media);
+    /** @param {MediaStreamConstraints} [constraints] */
     media.getUserMedia = async (constraints) => {
+      /** @type {string[]} */
       const resources = [];
       if (constraints && constraints.audio) resources.push('microphone');
       if (constraints && constraints.video) resources.push('camera');
