@@ -40,6 +40,7 @@ window.nativeBridge.callHandler('echo', 'stranger', 0).then(
   (v) => parent.postMessage('resolved ' + v, '*'),
   (e) => parent.postMessage('rejected ' + e.message, '*'));
 </script>`,
+  '/blank': `<!doctype html><title>blank</title><p>blank</p>`,
   '/download': `<!doctype html><a id="a" href="/file.bin" download="notes.bin">get</a>`,
   '/file.bin': 'binary',
 };

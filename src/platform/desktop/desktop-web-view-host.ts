@@ -9,15 +9,22 @@ import type {
 } from 'playwright-core';
 import type { Logger } from '../ports/logger.ts';
 import { SCREEN_ATTR } from '../ports/screen-protocol.ts';
-import type { WebView, WebViewHandler, WebViewHost, WebViewOptions } from '../ports/web-view-host.ts';
+import {
+  BRIDGE_REFUSED_TEXT,
+  NO_HANDLER_TEXT,
+  REPLY_NOT_JSON_TEXT,
+  WEB_VIEW_EXISTS_TEXT,
+  WEB_VIEW_GONE_TEXT,
+  urlOrigin,
+  type WebView,
+  type WebViewHandler,
+  type WebViewHost,
+  type WebViewOptions,
+} from '../ports/web-view-host.ts';
 import type { ShellChannel } from './shell-channel.ts';
 
-export const BRIDGE_REFUSED_TEXT = 'nativeBridge: this frame may not call the app';
-export const NO_HANDLER_TEXT = 'nativeBridge: no handler named ';
-export const REPLY_NOT_JSON_TEXT = 'nativeBridge: the reply is not JSON: ';
+export { BRIDGE_REFUSED_TEXT, NO_HANDLER_TEXT, REPLY_NOT_JSON_TEXT, WEB_VIEW_EXISTS_TEXT, WEB_VIEW_GONE_TEXT };
 export const BAD_MESSAGE_TEXT = 'nativeBridge: malformed message';
-export const WEB_VIEW_EXISTS_TEXT = 'a web view with this id exists: ';
-export const WEB_VIEW_GONE_TEXT = 'the web view is not on screen: ';
 export const BRIDGE_REFUSED_LOG_TEXT = 'bridge call refused from ';
 export const INTERCEPT_FAILED_LOG_TEXT = 'request interception failed for ';
 export const UNCLAIMED_LOG_TEXT = 'web view event with no web view: ';
@@ -28,14 +35,7 @@ const IGNORED_LOAD_ERRORS = new Set(['net::ERR_ABORTED']);
 
 type Reply = { ok: true; value: unknown } | { ok: false; error: string };
 
-function originOf(url: string): string {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? '' : origin;
-  } catch {
-    return '';
-  }
-}
+const originOf = urlOrigin;
 
 /** The text of an alert as the page gave it to `alert()` (already a string from the init script). */
 function alertText(value: unknown): string {
@@ -84,10 +84,11 @@ class DesktopWebView implements WebView {
    * "(() => { ...; return value; })()".
    */
   async runScript(source: string): Promise<unknown> {
-    const frame = await this.host.frameOf(this.id);
+    const frame = this.disposed ? null : await this.host.frameOf(this.id);
     if (!frame) throw new Error(WEB_VIEW_GONE_TEXT + this.id);
     const value: unknown = await frame.evaluate(source);
-    return value === undefined ? null : value;
+    // What the port promises is JSON: a Date arrives as its text, as it would in a reply.
+    return value === undefined ? null : (JSON.parse(JSON.stringify(value)) as unknown);
   }
 
   async dispose(): Promise<void> {

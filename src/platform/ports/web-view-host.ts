@@ -69,3 +69,24 @@ export interface WebViewHost {
   /** A plain web view for documents: no bridge, no handlers; shown in placeholder `id`. */
   createPlain: (id: string, url: string) => WebView;
 }
+
+/** The page's call was refused: the calling frame may not use the bridge. */
+export const BRIDGE_REFUSED_TEXT = 'nativeBridge: this frame may not call the app';
+/** The page called a handler nobody registered; the name follows. */
+export const NO_HANDLER_TEXT = 'nativeBridge: no handler named ';
+/** A handler's result could not travel as JSON; the cause follows. */
+export const REPLY_NOT_JSON_TEXT = 'nativeBridge: the reply is not JSON: ';
+/** `create` was given the id of a live web view; the id follows. */
+export const WEB_VIEW_EXISTS_TEXT = 'a web view with this id exists: ';
+/** A web view was used after `dispose`, or its frame is gone; the id follows. */
+export const WEB_VIEW_GONE_TEXT = 'the web view is not on screen: ';
+
+/** The origin of an address as the bridge compares it; empty for opaque and broken addresses. */
+export function urlOrigin(url: string): string {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? '' : origin;
+  } catch {
+    return '';
+  }
+}

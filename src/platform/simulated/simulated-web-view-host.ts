@@ -1,17 +1,33 @@
-import type {
-  ConsoleMessage,
-  InterceptedResponse,
-  WebView,
-  WebViewHandler,
-  WebViewHost,
-  WebViewOptions,
+import {
+  BRIDGE_REFUSED_TEXT,
+  NO_HANDLER_TEXT,
+  REPLY_NOT_JSON_TEXT,
+  WEB_VIEW_EXISTS_TEXT,
+  WEB_VIEW_GONE_TEXT,
+  urlOrigin,
+  type ConsoleMessage,
+  type InterceptedResponse,
+  type WebView,
+  type WebViewHandler,
+  type WebViewHost,
+  type WebViewOptions,
 } from '../ports/web-view-host.ts';
 
-export const SIMULATED_BRIDGE_REFUSED_TEXT = 'nativeBridge: this frame may not call the app';
-export const SIMULATED_NO_HANDLER_TEXT = 'nativeBridge: no handler named ';
+export const SIMULATED_BRIDGE_REFUSED_TEXT = BRIDGE_REFUSED_TEXT;
+export const SIMULATED_NO_HANDLER_TEXT = NO_HANDLER_TEXT;
 export const SIMULATED_NO_WEB_VIEW_TEXT = 'no web view with this id: ';
-export const SIMULATED_WEB_VIEW_EXISTS_TEXT = 'a web view with this id exists: ';
-export const SIMULATED_DISPOSED_TEXT = 'the web view was disposed: ';
+export const SIMULATED_WEB_VIEW_EXISTS_TEXT = WEB_VIEW_EXISTS_TEXT;
+export const SIMULATED_DISPOSED_TEXT = WEB_VIEW_GONE_TEXT;
+
+/** Where a simulated page call comes from; by default the document the view shows. */
+export interface SimulatedCaller {
+  /** The calling document's origin; the origin of the view's last loaded URL unless given. */
+  origin?: string;
+  /** A frame nested in the web view's document rather than the document itself. */
+  nested?: boolean;
+}
+
+const originOf = urlOrigin;
 
 /** Evaluates a script "in the page"; a test sets one to answer what the host runs. */
 export type ScriptEvaluator = (source: string, webViewId: string) => unknown;
@@ -101,22 +117,27 @@ export class SimulatedWebView implements WebView {
   }
 
   /**
-   * Calls handler `name` as a frame of `origin` would. Like the real bridge it is refused
-   * (rejects, never hangs) unless the origin is the view's bridge origin.
+   * Calls handler `name` as the page would. Like the real bridge it is refused (rejects, never
+   * hangs) unless the caller is the view's own document at the view's bridge origin.
    */
-  async callHandler(name: string, args: unknown[], from: { origin: string }): Promise<unknown> {
-    if (this.disposed || this.plain || from.origin !== this.options.bridgeOrigin) {
-      throw new Error(SIMULATED_BRIDGE_REFUSED_TEXT);
+  async callHandler(name: string, args: unknown[], from: SimulatedCaller = {}): Promise<unknown> {
+    const origin = from.origin ?? originOf(this.url);
+    if (this.disposed || this.plain || from.nested === true || origin !== this.options.bridgeOrigin) {
+      throw new Error(BRIDGE_REFUSED_TEXT);
     }
     const handler = this.handlers.get(name);
-    if (!handler) throw new Error(SIMULATED_NO_HANDLER_TEXT + name);
+    if (!handler) throw new Error(NO_HANDLER_TEXT + name);
     let value: unknown;
     try {
       value = await handler(...(overTheWire(args) as unknown[]));
     } catch (error) {
       throw new Error(messageOf(error));
     }
-    return overTheWire(value);
+    try {
+      return overTheWire(value);
+    } catch (error) {
+      throw new Error(REPLY_NOT_JSON_TEXT + messageOf(error));
+    }
   }
 
   fireAlert(message: string): void {
@@ -162,7 +183,7 @@ export class SimulatedWebView implements WebView {
   }
 
   private assertAlive(): void {
-    if (this.disposed) throw new Error(SIMULATED_DISPOSED_TEXT + this.id);
+    if (this.disposed) throw new Error(WEB_VIEW_GONE_TEXT + this.id);
   }
 }
 
@@ -191,7 +212,7 @@ export class SimulatedWebViewHost implements WebViewHost {
     return this.views.get(id);
   }
 
-  callHandlerAsPage(id: string, name: string, args: unknown[], from: { origin: string }): Promise<unknown> {
+  callHandlerAsPage(id: string, name: string, args: unknown[], from: SimulatedCaller = {}): Promise<unknown> {
     const view = this.views.get(id);
     if (!view) return Promise.reject(new Error(SIMULATED_NO_WEB_VIEW_TEXT + id));
     return view.callHandler(name, args, from);
