@@ -76,6 +76,10 @@ async function main(): Promise<void> {
       stylesheet: readFileSync(repoPath('src/ui/styles/app.css'), 'utf8'),
       log,
       onClosed: () => void stop(0),
+      bridgeLimits: {
+        maxMessageBytes: settings.bridgeMaxMessageBytes,
+        maxPendingCalls: settings.bridgeMaxPendingCalls,
+      },
     });
   } catch (error) {
     await peers?.close();

@@ -31,6 +31,10 @@ export interface Settings {
   platformApiLevel: number;
   /** Asset folder of the packaged web application. */
   webAssetsDir: string;
+  /** The largest bridge call or reply in bytes (a data URL the app carries must fit). */
+  bridgeMaxMessageBytes: number;
+  /** Calls of one page that may wait for their handler at once. */
+  bridgeMaxPendingCalls: number;
 }
 
 export type SettingName = keyof Settings;
@@ -70,6 +74,8 @@ export const DEFAULT_SETTINGS: Settings = {
   chromiumPath: '',
   platformApiLevel: 34,
   webAssetsDir: 'assets/web',
+  bridgeMaxMessageBytes: 256 * 1024 * 1024,
+  bridgeMaxPendingCalls: 1024,
 };
 
 /** The environment variable of a setting: ORDAVIA_ followed by the name in upper snake case. */

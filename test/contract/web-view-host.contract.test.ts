@@ -1,8 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   BRIDGE_REFUSED_TEXT,
+  CALL_TOO_LARGE_TEXT,
   NO_HANDLER_TEXT,
   REPLY_NOT_JSON_TEXT,
+  REPLY_TOO_LARGE_TEXT,
+  TOO_MANY_CALLS_TEXT,
+  type BridgeLimits,
   type InterceptedResponse,
   type WebView,
   type WebViewHost,
@@ -31,12 +35,15 @@ interface Harness {
   close: () => Promise<void>;
 }
 
+/** Small limits, so the tests reach them quickly. */
+const LIMITS: BridgeLimits = { maxMessageBytes: 1024 * 1024, maxPendingCalls: 8 };
+
 const CALL_IN_PAGE = `(name, args) => window.nativeBridge.callHandler(name, ...args).then(
   (v) => ({ resolved: v === undefined ? null : v }),
   (e) => ({ rejected: e instanceof Error ? e.message : 'not an Error: ' + String(e) }))`;
 
 async function desktopHarness(): Promise<Harness> {
-  const test: TestShell = await launchTestShell();
+  const test: TestShell = await launchTestShell({ bridgeLimits: LIMITS });
   const { shell, pages } = test;
   const open = async (view: WebView, origin: string) => {
     const url = `${origin}/blank`;
@@ -77,7 +84,7 @@ async function desktopHarness(): Promise<Harness> {
 }
 
 async function simulatedHarness(): Promise<Harness> {
-  const host = new SimulatedWebViewHost();
+  const host = new SimulatedWebViewHost(LIMITS);
   // Scripts "run in the page" as plain JavaScript: what the contract checks is the host's side.
   host.scriptEvaluator = (source) => (0, eval)(source) as unknown;
   const sim = (view: WebView) => view as SimulatedWebView;
@@ -179,6 +186,31 @@ describe.each(adapters)('web view host contract: $adapter', ({ make }) => {
       const view = await bridged();
       view.addHandler('echo', () => 'replaced');
       expect(await h.call(view, 'echo', ['x', 0])).toEqual({ resolved: 'replaced' });
+      await view.dispose();
+    });
+  });
+
+  describe('limits', () => {
+    it('refuses a call or a reply over the size limit with a clear error, and goes on', async () => {
+      const view = await bridged();
+      const big = 'x'.repeat(LIMITS.maxMessageBytes + 1);
+      view.addHandler('big', () => big);
+      expect(await h.call(view, 'echo', [big, 0])).toEqual({ rejected: CALL_TOO_LARGE_TEXT + LIMITS.maxMessageBytes });
+      expect(await h.call(view, 'big', [])).toEqual({ rejected: REPLY_TOO_LARGE_TEXT + LIMITS.maxMessageBytes });
+      expect(await h.call(view, 'echo', ['x'.repeat(1000), 0])).toEqual({ resolved: 'x'.repeat(1000) });
+      await view.dispose();
+    });
+
+    it('refuses calls beyond the pending limit at once, and takes them again when the handlers answer', async () => {
+      const view = await bridged();
+      const release: Array<() => void> = [];
+      view.addHandler('wait', () => new Promise<string>((resolve) => release.push(() => resolve('done'))));
+      const waiting = Array.from({ length: LIMITS.maxPendingCalls }, () => h.call(view, 'wait', []));
+      await until(() => release.length === LIMITS.maxPendingCalls, 'the handlers to be waiting');
+      expect(await h.call(view, 'wait', [])).toEqual({ rejected: TOO_MANY_CALLS_TEXT + LIMITS.maxPendingCalls });
+      for (const answer of release) answer();
+      expect(await Promise.all(waiting)).toEqual(waiting.map(() => ({ resolved: 'done' })));
+      expect(await h.call(view, 'echo', [1, 0])).toEqual({ resolved: 1 });
       await view.dispose();
     });
   });

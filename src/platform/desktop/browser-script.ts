@@ -1,11 +1,11 @@
 import { readFile } from 'node:fs/promises';
 
 /**
- * Reads a browser script of this folder and puts `name` in its scope, bound to `values`. The
- * constant lives in a block of its own, so it never becomes a global of the page the script
- * runs in.
+ * Reads browser scripts of this folder into one script that has `name` bound to `values`. All of
+ * it runs inside one function, so neither the constant nor anything the files declare becomes
+ * a global of the page it runs in.
  */
-export async function browserScript(file: string, name: string, values: unknown): Promise<string> {
-  const source = await readFile(new URL(`./${file}`, import.meta.url), 'utf8');
-  return `{\nconst ${name} = ${JSON.stringify(values)};\n${source}\n}\n`;
+export async function browserScript(files: string[], name: string, values: unknown): Promise<string> {
+  const sources = await Promise.all(files.map((file) => readFile(new URL(`./${file}`, import.meta.url), 'utf8')));
+  return `(() => {\n'use strict';\nconst ${name} = ${JSON.stringify(values)};\n${sources.join('\n')}\n})();\n`;
 }

@@ -1,5 +1,6 @@
 import type { Logger } from '../ports/logger.ts';
 import type { Platform } from '../ports/platform.ts';
+import type { BridgeLimits } from '../ports/web-view-host.ts';
 import { DesktopDeviceInfo } from './desktop-device-info.ts';
 import { DesktopFolders } from './desktop-folders.ts';
 import { DesktopSecretStore } from './desktop-secret-store.ts';
@@ -19,6 +20,8 @@ export interface DesktopPlatformOptions {
   log: Logger;
   /** Called once when the window was closed (by the user or by closeApp). */
   onClosed: () => void;
+  /** What one page may put on the bridge; the defaults of the port unless given. */
+  bridgeLimits?: BridgeLimits;
 }
 
 /** The real adapters: Chromium for the screen and web views, SQLite, XDG folders, the OS facts. */
@@ -31,6 +34,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     stylesheet: options.stylesheet,
     log: options.log,
     onClosed: options.onClosed,
+    ...(options.bridgeLimits ? { bridgeLimits: options.bridgeLimits } : {}),
   });
   return {
     name: 'desktop',

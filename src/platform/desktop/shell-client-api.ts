@@ -20,3 +20,33 @@ export type ShellEvent =
   | { kind: 'input'; layer: string; name: string; value: string }
   | { kind: 'back' }
   | { kind: 'ready' };
+
+/** What the channel code (bridge-channel.js) needs to reach the host. */
+export interface ChannelProtocol {
+  helloPath: string;
+  helloHeader: string;
+  channelHeader: string;
+  subprotocol: string;
+  capabilityPrefix: string;
+  binaryFrames: boolean;
+}
+
+/** How a frame hands the back key to the shell: a message only the init script can make. */
+export interface BackKeyProtocol {
+  key: string;
+  nonce: string;
+}
+
+/** The values the host puts into the web views' init script (web-view-init.js). */
+export interface WebViewScriptProtocol {
+  channel: ChannelProtocol;
+  back: BackKeyProtocol & { shellOrigin: string };
+  maxMessageBytes: number;
+  texts: { refused: string; callTooLarge: string; lost: string };
+}
+
+/** The values the shell server puts into the shell client, beside the screen protocol's names. */
+export interface ShellChannelProtocol {
+  channel: ChannelProtocol;
+  back: BackKeyProtocol;
+}

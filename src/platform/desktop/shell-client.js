@@ -1,20 +1,45 @@
 // @ts-check
-/* global window, document, Idiomorph, ResizeObserver, CSS, SHELL_PROTOCOL */
+/* global window, document, Idiomorph, ResizeObserver, CSS, SHELL_PROTOCOL, bridgeChannel, setTimeout */
 // The shell's own script: patches the screen the host sends, keeps web view iframes alive
 // across patches, and reports taps, input and the back action to the host. The shell server
 // puts SHELL_PROTOCOL (the screen protocol's names) in scope.
 (() => {
-  const { attr: A, canvasWidth, canvasUnitVariable, clientGlobal, eventBinding } = SHELL_PROTOCOL;
+  const { attr: A, canvasWidth, canvasUnitVariable, clientGlobal, channel: channelProtocol, back } = SHELL_PROTOCOL;
   const FRAME_SELECTOR = `iframe[${A.webViewFrame}]`;
   const root = /** @type {HTMLElement} */ (document.getElementById('screen'));
   // Iframes whose placeholder is not on screen wait here. They are moved, never re-inserted:
   // moveBefore keeps the frame's document alive, where insertBefore would reload it.
   const parking = /** @type {HTMLElement} */ (document.getElementById('webview-parking'));
 
+  // Events wait here until the channel to the host is open; it opens again if it closes.
+  /** @type {string[]} */
+  const outbox = [];
+  /** @type {{ send: (json: string) => void } | null} */
+  let channel = null;
+  let open = false;
+  const connect = () => {
+    channel = bridgeChannel(channelProtocol, 'shell', true, {
+      onOpen: () => {
+        open = true;
+        for (const json of outbox.splice(0)) channel?.send(json);
+      },
+      onMessage: () => {},
+      onClose: () => {
+        open = false;
+        setTimeout(connect, 100);
+      },
+      onRefused: () => {
+        open = false;
+        setTimeout(connect, 1000);
+      },
+    });
+  };
+
   /** @param {ShellEvent} event */
   const send = (event) => {
-    const binding = /** @type {unknown} */ (Reflect.get(window, eventBinding));
-    if (typeof binding === 'function') /** @type {Binding} */ (binding)(JSON.stringify(event)).catch(() => {});
+    const json = JSON.stringify({ k: 'event', e: event });
+    if (open) channel?.send(json);
+    else outbox.push(json);
   };
 
   const setUnit = () => {
@@ -188,6 +213,14 @@
     }
   });
 
+  // The back key pressed inside a web view, handed up by its init script.
+  window.addEventListener('message', (event) => {
+    const data = /** @type {unknown} */ (event.data);
+    if (typeof data === 'object' && data !== null && Reflect.get(data, back.key) === back.nonce) {
+      send({ kind: 'back' });
+    }
+  });
+
   // The browser's back action: keep one extra history entry and turn leaving it into "back".
   window.history.pushState({ ordaviaShell: true }, '');
   window.addEventListener('popstate', () => {
@@ -198,5 +231,6 @@
   /** @type {ShellClient} */
   const client = { show, mountWebView, navigateWebView, removeWebView };
   Reflect.set(window, clientGlobal, client);
+  connect();
   send({ kind: 'ready' });
 })();

@@ -1,15 +1,13 @@
-// Globals of the browser scripts (shell-client.js, web-view-init.js), checked by
-// tsconfig.browser.json. The shell server puts the protocol constants in scope.
-import type { ShellScriptProtocol, WebViewScriptProtocol } from '../ports/screen-protocol.ts';
+// Globals of the browser scripts (bridge-channel.js, shell-client.js, web-view-init.js), checked
+// by tsconfig.browser.json. The host puts the protocol constants in scope.
+import type { ShellScriptProtocol } from '../ports/screen-protocol.ts';
 import type * as Api from './shell-client-api.ts';
 
 declare global {
-  const SHELL_PROTOCOL: ShellScriptProtocol;
-  const WEB_VIEW_PROTOCOL: WebViewScriptProtocol;
+  const SHELL_PROTOCOL: ShellScriptProtocol & Api.ShellChannelProtocol;
+  const WEB_VIEW_PROTOCOL: Api.WebViewScriptProtocol;
   type ShellClient = Api.ShellClient;
   type ShellEvent = Api.ShellEvent;
-  /** A binding as the host exposes it: one JSON text in, a Promise of one JSON text out. */
-  type Binding = (json: string) => Promise<string>;
   const Idiomorph: {
     morph: (
       root: Element,

@@ -56,19 +56,12 @@ export const APP_TITLE = 'Ordavia';
 /** The global of the desktop shell document through which the host calls its client. */
 export const SHELL_CLIENT_GLOBAL = '__ordaviaShell';
 
-/** The desktop binding that carries the shell's taps, input and back action to the host. */
-export const SHELL_EVENT_BINDING = '__ordaviaShellEvent';
-
-/** The desktop binding that carries web view pages' messages to the host. */
-export const BRIDGE_BINDING = '__ordaviaBridge';
-
 /** What the desktop shell's browser scripts need to know of the protocol. */
 export interface ShellScriptProtocol {
   attr: typeof SCREEN_ATTR;
   canvasWidth: number;
   canvasUnitVariable: string;
   clientGlobal: string;
-  eventBinding: string;
 }
 
 /** The values the shell server injects into its browser scripts. */
@@ -78,16 +71,5 @@ export function shellScriptProtocol(): ShellScriptProtocol {
     canvasWidth: DESIGN_CANVAS.width,
     canvasUnitVariable: CANVAS_UNIT_VARIABLE,
     clientGlobal: SHELL_CLIENT_GLOBAL,
-    eventBinding: SHELL_EVENT_BINDING,
   };
-}
-
-/** What the init script of every web view frame needs to know. */
-export interface WebViewScriptProtocol {
-  bridgeBinding: string;
-}
-
-/** The values the desktop host injects into the web views' init script. */
-export function webViewScriptProtocol(): WebViewScriptProtocol {
-  return { bridgeBinding: BRIDGE_BINDING };
 }

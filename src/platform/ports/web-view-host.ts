@@ -90,3 +90,28 @@ export function urlOrigin(url: string): string {
     return '';
   }
 }
+
+/** What one page may put on the bridge at once. */
+export interface BridgeLimits {
+  /** The largest call or reply, in bytes of its JSON; larger ones are refused with an error. */
+  maxMessageBytes: number;
+  /** Calls of one web view waiting for their handler; further calls are refused until one ends. */
+  maxPendingCalls: number;
+}
+
+/** Generous: a call must carry the largest data URL the app handles. */
+export const DEFAULT_BRIDGE_LIMITS: BridgeLimits = { maxMessageBytes: 256 * 1024 * 1024, maxPendingCalls: 1024 };
+
+/** A call over `maxMessageBytes`; the limit follows. */
+export const CALL_TOO_LARGE_TEXT = 'nativeBridge: the call is larger than the limit of bytes: ';
+/** A reply over `maxMessageBytes`; the limit follows. */
+export const REPLY_TOO_LARGE_TEXT = 'nativeBridge: the reply is larger than the limit of bytes: ';
+/** More than `maxPendingCalls` calls wait for their handlers; the limit follows. */
+export const TOO_MANY_CALLS_TEXT = 'nativeBridge: too many calls are waiting for the app: ';
+/** The page's channel to the app closed while the call waited. */
+export const BRIDGE_LOST_TEXT = 'nativeBridge: the connection to the app was lost';
+
+/** The size a call or reply has on the bridge: the UTF-8 bytes of its JSON. */
+export function jsonByteLength(json: string): number {
+  return Buffer.byteLength(json, 'utf8');
+}

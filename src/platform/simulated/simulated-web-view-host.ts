@@ -1,6 +1,12 @@
 import {
   BRIDGE_REFUSED_TEXT,
+  CALL_TOO_LARGE_TEXT,
+  DEFAULT_BRIDGE_LIMITS,
   NO_HANDLER_TEXT,
+  REPLY_TOO_LARGE_TEXT,
+  TOO_MANY_CALLS_TEXT,
+  jsonByteLength,
+  type BridgeLimits,
   REPLY_NOT_JSON_TEXT,
   WEB_VIEW_EXISTS_TEXT,
   WEB_VIEW_GONE_TEXT,
@@ -69,6 +75,8 @@ export class SimulatedWebView implements WebView {
   readonly scriptsRun: string[] = [];
   reloads = 0;
   disposed = false;
+  /** Calls waiting for their handler. */
+  private pending = 0;
   /** Answers this view's scripts; falls back to the host's evaluator. */
   scriptEvaluator: ScriptEvaluator | null = null;
 
@@ -125,19 +133,29 @@ export class SimulatedWebView implements WebView {
     if (this.disposed || this.plain || from.nested === true || origin !== this.options.bridgeOrigin) {
       throw new Error(BRIDGE_REFUSED_TEXT);
     }
+    const { maxMessageBytes, maxPendingCalls } = this.host.limits;
+    const call = JSON.stringify(args);
+    if (jsonByteLength(call) > maxMessageBytes) throw new Error(CALL_TOO_LARGE_TEXT + maxMessageBytes);
     const handler = this.handlers.get(name);
     if (!handler) throw new Error(NO_HANDLER_TEXT + name);
+    if (this.pending >= maxPendingCalls) throw new Error(TOO_MANY_CALLS_TEXT + maxPendingCalls);
     let value: unknown;
+    this.pending++;
     try {
-      value = await handler(...(overTheWire(args) as unknown[]));
+      value = await handler(...(JSON.parse(call) as unknown[]));
     } catch (error) {
       throw new Error(messageOf(error));
+    } finally {
+      this.pending--;
     }
+    let reply: string;
     try {
-      return overTheWire(value);
+      reply = JSON.stringify(value === undefined ? null : value);
     } catch (error) {
       throw new Error(REPLY_NOT_JSON_TEXT + messageOf(error));
     }
+    if (jsonByteLength(reply) > maxMessageBytes) throw new Error(REPLY_TOO_LARGE_TEXT + maxMessageBytes);
+    return JSON.parse(reply) as unknown;
   }
 
   fireAlert(message: string): void {
@@ -196,6 +214,8 @@ export class SimulatedWebViewHost implements WebViewHost {
   scriptEvaluator: ScriptEvaluator | null = null;
   /** Every web view created, disposed ones included, in order. */
   readonly created: SimulatedWebView[] = [];
+
+  constructor(readonly limits: BridgeLimits = DEFAULT_BRIDGE_LIMITS) {}
 
   create(options: WebViewOptions): SimulatedWebView {
     return this.add(options, false);
