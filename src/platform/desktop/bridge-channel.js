@@ -30,10 +30,17 @@ const bridgeChannelGlobals = {
   send: window.WebSocket.prototype.send,
   stringify: JSON.stringify,
   parse: JSON.parse,
+  Blob: window.Blob,
   encoder: new TextEncoder(),
   decoder: new TextDecoder(),
   location: window.location,
 };
+
+/**
+ * Above this size a message goes as a Blob: Chromium sends a Blob off the page's thread, where
+ * a string of 10 MB first blocks the page for its UTF-8 copy (measured in bench/bridge.bench.ts).
+ */
+const BLOB_FROM_LENGTH = 256 * 1024;
 
 /**
  * @param {ChannelProtocol} P
@@ -93,7 +100,9 @@ const bridgeChannel = (P, role, forCall, handlers) => {
   return {
     send: (json) => {
       if (!socket) return;
-      Reflect.apply(G.send, socket, [P.binaryFrames ? G.encoder.encode(json) : json]);
+      const frame =
+        json.length >= BLOB_FROM_LENGTH ? new G.Blob([json]) : P.binaryFrames ? G.encoder.encode(json) : json;
+      Reflect.apply(G.send, socket, [frame]);
     },
   };
 };

@@ -38,7 +38,10 @@ export interface DesktopShellOptions {
   binaryBridgeFrames?: boolean;
 }
 
-/** Text frames measured faster than binary ones for large replies (see bench/bridge.bench.ts). */
+/**
+ * Text and binary frames measured within noise of each other (bench/bridge.bench.ts prints
+ * both); text frames spare the page a copy through TextEncoder for the many small calls.
+ */
 export const BINARY_BRIDGE_FRAMES = false;
 
 export interface DesktopShell {
