@@ -119,7 +119,7 @@ async function anchor(port: number): Promise<Figures> {
   try {
     const page = await browser.newPage();
     for (const [name, handler] of Object.entries(handlers)) {
-      await page.exposeBinding(`pw_${name}`, (_source, value: unknown) => (handler)(value));
+      await page.exposeBinding(`pw_${name}`, (_source, value: unknown) => handler(value));
     }
     await page.goto(`http://localhost:${port}/`);
     return await page.evaluate(args('(name, ...a) => window["pw_" + name](...a)'));
