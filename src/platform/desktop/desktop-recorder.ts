@@ -181,7 +181,8 @@ export class DesktopRecorder implements Recorder {
       if ((await stat(input)).size > MAX_INPUT_BYTES) throw new Error(`the audio input file ${input} is too long`);
       return readFile(input);
     }
-    const out = await this.options.children.run('sox', [input, ...soxRawOptions(config), '-']);
+    // Without dither (-D) the same file always gives the same samples.
+    const out = await this.options.children.run('sox', ['-D', input, ...soxRawOptions(config), '-']);
     if (out.code !== 0) throw exitFailure('sox', out, out.stderr);
     if (out.stdout.length > MAX_INPUT_BYTES) throw new Error(`the audio input file ${input} is too long`);
     return out.stdout;

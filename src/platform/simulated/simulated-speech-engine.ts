@@ -14,8 +14,8 @@ export const SIMULATED_VOICES = [
 ];
 
 /**
- * The speech engine in memory. It records every call, reports "started" when it takes a text,
- * and speaks until the test calls `completeSpeaking` (the "completed" event); `emit` sends any
+ * The speech engine in memory. It records every call, reports "started" when it takes a text
+ * (ending the one being spoken: "cancelled"), and speaks until the test calls `completeSpeaking` (the "completed" event); `emit` sends any
  * other event, as an engine would.
  */
 export class SimulatedSpeechEngine implements SpeechEngine {
@@ -50,6 +50,8 @@ export class SimulatedSpeechEngine implements SpeechEngine {
 
   async speak(text: string, focus: boolean): Promise<void> {
     this.record('speak', text, focus);
+    // A new text ends the one being spoken, as the engines do.
+    if (this.speaking !== null) this.emit('cancelled');
     this.speaking = text;
     queueMicrotask(() => this.emit('started'));
   }
