@@ -24,6 +24,13 @@ async function cached(text: string, language: string, bytes: Buffer = silentWav(
   return path;
 }
 
+/** The shared player, once it plays. */
+const playingPlayer = () =>
+  until(() => {
+    const player = speech.platform.audioPlayers.created[0];
+    return player?.playing ? player : undefined;
+  }, 'playback');
+
 const overlayStatuses = () =>
   speech.screen.frames
     .map((frame) => /class="overlay-status">([^<]*)</.exec(frame.html)?.[1])
@@ -55,7 +62,7 @@ describe('speak on the simulated device', () => {
     await cached('one', 'en');
     const second = await cached('two', 'en');
     const first = speech.actions.speak('one', 'en');
-    const player = await until(() => speech.platform.audioPlayers.created[0]?.playing && speech.platform.audioPlayers.created[0], 'the first playback');
+    const player = await playingPlayer();
     const next = speech.actions.speak('two', 'en');
     expect(await first).toBe(true);
     await until(() => player.loaded.length === 2 && player.playing, 'the second playback');
@@ -77,7 +84,7 @@ describe('speak on the simulated device', () => {
     speech.platform.audioPlayers.autoFinish = false;
     await cached('x', 'en');
     const speaking = speech.actions.speak('x', 'en');
-    const player = await until(() => speech.platform.audioPlayers.created[0]?.playing && speech.platform.audioPlayers.created[0], 'playback');
+    const player = await playingPlayer();
     player.failPlayback(new Error('output lost'));
     expect((await failureOf(speaking)).message).toBe('output lost');
     expect(speech.backend.toasts()).toEqual(['语音播放失败']);
