@@ -35,7 +35,7 @@ function desktopEngine(): EngineUnderTest {
 
 function simulatedEngine(): EngineUnderTest {
   const engine = new SimulatedSpeechEngines().create();
-  return { engine, speakToEnd: () => (engine as SimulatedSpeechEngine).completeSpeaking() };
+  return { engine, speakToEnd: () => (engine).completeSpeaking() };
 }
 
 function listen(engine: SpeechEngine): string[] {
