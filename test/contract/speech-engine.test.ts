@@ -6,10 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createDesktopMedia, type DesktopMedia } from '../../src/platform/desktop/desktop-media.ts';
 import { espeakOptions, parseEspeakVoices } from '../../src/platform/desktop/desktop-speech-engine.ts';
 import type { SpeechEngine, SpeechEngineEvent } from '../../src/platform/ports/speech-engine.ts';
-import {
-  SimulatedSpeechEngines,
-  type SimulatedSpeechEngine,
-} from '../../src/platform/simulated/simulated-speech-engine.ts';
+import { SimulatedSpeechEngines } from '../../src/platform/simulated/simulated-speech-engine.ts';
 import { processesMentioning } from '../e2e/processes.ts';
 import { until } from '../fixtures/speech-fixture.ts';
 
