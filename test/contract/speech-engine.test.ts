@@ -32,7 +32,7 @@ function desktopEngine(): EngineUnderTest {
 
 function simulatedEngine(): EngineUnderTest {
   const engine = new SimulatedSpeechEngines().create();
-  return { engine, speakToEnd: () => (engine).completeSpeaking() };
+  return { engine, speakToEnd: () => engine.completeSpeaking() };
 }
 
 function listen(engine: SpeechEngine): string[] {
