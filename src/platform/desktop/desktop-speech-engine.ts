@@ -102,6 +102,7 @@ export class DesktopSpeechEngine implements SpeechEngine {
       return;
     }
     const file = join(await this.options.tempDir(), `${randomUUID()}.wav`);
+    if (utterance.halted) return;
     const args = ['--stdin', '-w', file, ...espeakOptions(this.rate, this.pitch, this.volume)];
     // The text goes through stdin: nothing in it can be read as an option.
     utterance.synthesis = await this.options.children.start('espeak-ng', args, { input: text });
