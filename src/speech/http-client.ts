@@ -32,8 +32,7 @@ export function joinUrl(base: string, path: string): URL {
 
 function send(url: URL, body: string | undefined, options: PostOptions): Promise<IncomingMessage> {
   const payload = body === undefined ? undefined : Buffer.from(body, 'utf8');
-  const headers: Record<string, string | number> = { ...options.headers };
-  if (payload) headers['content-length'] = payload.length;
+  const headers: Record<string, string | number> = { ...options.headers, 'content-length': payload?.length ?? 0 };
   const requestOptions: RequestOptions = { method: 'POST', headers };
   const make = url.protocol === 'https:' ? httpsRequest : url.protocol === 'http:' ? httpRequest : null;
   if (!make) return Promise.reject(new HttpFailure(`unsupported URL scheme ${url.protocol}`));
