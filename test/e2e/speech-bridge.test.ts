@@ -117,8 +117,9 @@ describe('speech from a web view frame in headless Chromium', () => {
 
   afterAll(async () => {
     await media?.close();
-    expect(await processesLeft(dir)).toEqual([]);
     await shell?.close();
+    // Chromium's profile and every synthesised sentence live in this folder.
+    expect(await processesLeft(dir)).toEqual([]);
     await pages?.close();
     await peers?.close();
     rmSync(dir, { recursive: true, force: true });
