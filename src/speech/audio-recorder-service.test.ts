@@ -1,20 +1,11 @@
 import { existsSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createSpeech, MicrophoneAnswer, type Speech } from '../../test/fixtures/speech-fixture.ts';
+import { createSpeech, failureOf, MicrophoneAnswer, type Speech } from '../../test/fixtures/speech-fixture.ts';
 import { RECORD_CONFIG } from './audio-recorder-service.ts';
 
 let speech: Speech;
 let microphone: MicrophoneAnswer;
-
-async function failureOf(promise: Promise<unknown>): Promise<Error> {
-  return promise.then(
-    () => {
-      throw new Error('expected a failure');
-    },
-    (error: Error) => error,
-  );
-}
 
 beforeEach(async () => {
   microphone = new MicrophoneAnswer();

@@ -1,18 +1,9 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createSpeech, silentWav, until, type Speech } from '../../test/fixtures/speech-fixture.ts';
+import { createSpeech, failureOf, silentWav, until, type Speech } from '../../test/fixtures/speech-fixture.ts';
 import { cacheKey } from './audio-file-cache.ts';
 
 let speech: Speech;
-
-async function failureOf(promise: Promise<unknown>): Promise<Error> {
-  return promise.then(
-    () => {
-      throw new Error('expected a failure');
-    },
-    (error: Error) => error,
-  );
-}
 
 /** An audio file already in the cache for `text` in `language`. */
 async function cached(text: string, language: string, bytes: Buffer = silentWav(200)): Promise<string> {
