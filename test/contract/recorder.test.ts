@@ -7,7 +7,7 @@ import { createDesktopMedia, type DesktopMedia } from '../../src/platform/deskto
 import type { RecorderFactory } from '../../src/platform/ports/recorder.ts';
 import { SimulatedRecorders } from '../../src/platform/simulated/simulated-recorder.ts';
 import { RECORD_CONFIG } from '../../src/speech/audio-recorder-service.ts';
-import { processesMentioning } from '../e2e/processes.ts';
+import { processesLeft } from '../e2e/processes.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'ordavia-recorder-'));
 const spokenWav = join(dir, 'good-morning.wav');
@@ -132,7 +132,7 @@ describe('desktop recorder', () => {
       const recorder = desktop('').create();
       const path = nextPath();
       await expect(recorder.start(RECORD_CONFIG, path)).rejects.toThrow(/rec exited with code[\s\S]*audio device/);
-      expect(processesMentioning(path)).toEqual([]);
+      expect(await processesLeft(path, 1000)).toEqual([]);
     },
   );
 });
