@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { AppLog } from '../../src/core/log.ts';
+import type { WebView } from '../../src/platform/ports/web-view-host.ts';
 import {
   launchDesktopShell,
   type DesktopShell,
@@ -28,6 +29,18 @@ export async function until<T>(probe: () => T | Promise<T>, what: string, timeou
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/** Loads `url` in `view` and waits until its document shows it, loaded. */
+export async function openPage(view: WebView, url: string): Promise<void> {
+  await view.load(url);
+  await until(
+    () =>
+      view
+        .runScript(`location.href === ${JSON.stringify(url)} && document.readyState === 'complete'`)
+        .catch(() => false),
+    url,
+  );
 }
 
 export async function launchTestShell(options: Partial<DesktopShellOptions> = {}): Promise<TestShell> {

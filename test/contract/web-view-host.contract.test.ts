@@ -14,7 +14,7 @@ import {
 } from '../../src/platform/ports/web-view-host.ts';
 import { SimulatedWebViewHost, type SimulatedWebView } from '../../src/platform/simulated/simulated-web-view-host.ts';
 import { TINY_PNG } from '../e2e/web-view-pages.ts';
-import { launchTestShell, until, type TestShell } from './desktop-harness.ts';
+import { launchTestShell, openPage, until, type TestShell } from './desktop-harness.ts';
 
 /** What the page's Promise gave: a value, or the message of the Error it was rejected with. */
 type Outcome = { resolved: unknown } | { rejected: string };
@@ -45,17 +45,7 @@ const CALL_IN_PAGE = `(name, args) => window.nativeBridge.callHandler(name, ...a
 async function desktopHarness(): Promise<Harness> {
   const test: TestShell = await launchTestShell({ bridgeLimits: LIMITS });
   const { shell, pages } = test;
-  const open = async (view: WebView, origin: string) => {
-    const url = `${origin}/blank`;
-    await view.load(url);
-    await until(
-      () =>
-        view
-          .runScript(`location.href === ${JSON.stringify(url)} && document.readyState === 'complete'`)
-          .catch(() => false),
-      `${url} in ${view.id}`,
-    );
-  };
+  const open = (view: WebView, origin: string) => openPage(view, `${origin}/blank`);
   return {
     host: shell.webViews,
     origin: pages.origin,

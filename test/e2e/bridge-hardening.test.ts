@@ -1,37 +1,40 @@
+import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { HELLO_CHANNEL_HEADER, HELLO_CALL_HEADER, HELLO_PATH } from '../../src/platform/desktop/bridge-door.ts';
+import { DOOR_CALL_PARAM, DOOR_CHANNEL_PARAM, DOOR_HOST, HELLO_PATH } from '../../src/platform/desktop/bridge-door.ts';
 import { BRIDGE_SUBPROTOCOL, CAPABILITY_PREFIX } from '../../src/platform/desktop/bridge-server.ts';
 import { BRIDGE_REFUSED_LOG_TEXT } from '../../src/platform/desktop/desktop-web-view-host.ts';
 import { SHELL_CRASHED_LOG_TEXT } from '../../src/platform/desktop/shell-recovery.ts';
 import type { ScreenEvent } from '../../src/platform/ports/screen.ts';
 import { BRIDGE_REFUSED_TEXT, type WebView } from '../../src/platform/ports/web-view-host.ts';
-import { launchTestShell, until, type TestShell } from '../contract/desktop-harness.ts';
+import { launchTestShell, openPage, until, type TestShell } from '../contract/desktop-harness.ts';
 
 const CALL = (name: string, ...args: unknown[]) =>
   `window.nativeBridge.callHandler(${JSON.stringify(name)}, ...${JSON.stringify(args)}).then((v) => ({ resolved: v }), (e) => ({ rejected: e.message }))`;
 
-/** What a page of the asset origin learns when it asks the door itself. */
-const ASK_DOOR = `fetch(${JSON.stringify(HELLO_PATH)}, { method: 'POST', headers: { ${JSON.stringify(HELLO_CHANNEL_HEADER)}: 'webview' } }).then((r) => r.json())`;
+/** A capability as a page draws one. */
+const drawToken = () => randomBytes(32).toString('base64url');
+
+/** A page knocks at the door itself with `token`: true when the door let the capability in. */
+const KNOCK = (token: string, call = false) => `new Promise((resolve) => {
+  const image = new Image();
+  image.crossOrigin = 'anonymous';
+  image.onload = () => resolve(true);
+  image.onerror = () => resolve(false);
+  image.src = ${JSON.stringify(`http://${DOOR_HOST}${HELLO_PATH}${token}?${DOOR_CHANNEL_PARAM}=webview${call ? `&${DOOR_CALL_PARAM}=1` : ''}`)};
+})`;
 
 describe('bridge hardening in headless Chromium', () => {
   let t: TestShell;
   let view: WebView;
+  /** The bridge's socket, as Chromium saw the web view open it. */
+  let socketUrl = '';
   let counted = 0;
   const events: ScreenEvent[] = [];
 
-  const open = async (target: WebView, url: string) => {
-    await target.load(url);
-    await until(
-      () =>
-        target
-          .runScript(`location.href === ${JSON.stringify(url)} && document.readyState === 'complete'`)
-          .catch(() => false),
-      url,
-    );
-  };
+  const open = openPage;
 
   beforeAll(async () => {
     t = await launchTestShell({ bridgeLimits: { maxMessageBytes: 1024 * 1024, maxPendingCalls: 20 } });
@@ -43,7 +46,9 @@ describe('bridge hardening in headless Chromium', () => {
     view.addHandler('echo', (v: unknown) => v);
     view.addHandler('count', () => ++counted);
     view.addHandler('never', () => new Promise(() => {}));
+    t.shellPage.on('websocket', (socket) => (socketUrl = socket.url()));
     await open(view, `${t.pages.origin}/blank`);
+    await until(() => socketUrl, 'the web view to open its socket');
   });
   afterAll(async () => {
     await t?.close();
@@ -106,29 +111,34 @@ describe('bridge hardening in headless Chromium', () => {
       });
 
     it('is refused without a capability, with a used one, and with one for another origin', async () => {
-      const asked = (await view.runScript(ASK_DOOR)) as { url: string; token: string };
-      const cap = (token: string) => [BRIDGE_SUBPROTOCOL, CAPABILITY_PREFIX + token];
-      expect(await connect(asked.url, [BRIDGE_SUBPROTOCOL], t.pages.origin)).toBe('refused 403');
-      expect(await connect(asked.url, cap('made-up'), t.pages.origin)).toBe('refused 403');
-      expect(await connect(asked.url, cap(asked.token), 'http://evil.example')).toBe('refused 403');
+      const token = drawToken();
+      expect(await view.runScript(KNOCK(token))).toBe(true);
+      // A capability is admitted once: another document cannot knock with one it learnt.
+      await open(view, `${t.pages.origin}/blank?knocked`);
+      expect(await view.runScript(KNOCK(token))).toBe(false);
+      expect(await view.runScript(KNOCK('too-short'))).toBe(false);
+      const cap = (capability: string) => [BRIDGE_SUBPROTOCOL, CAPABILITY_PREFIX + capability];
+      expect(await connect(socketUrl, [BRIDGE_SUBPROTOCOL], t.pages.origin)).toBe('refused 403');
+      expect(await connect(socketUrl, cap(drawToken()), t.pages.origin)).toBe('refused 403');
+      expect(await connect(socketUrl, cap(token), 'http://evil.example')).toBe('refused 403');
       // Spent by the refused attempt: a capability opens one socket at most.
-      expect(await connect(asked.url, cap(asked.token), t.pages.origin)).toBe('refused 403');
+      expect(await connect(socketUrl, cap(token), t.pages.origin)).toBe('refused 403');
     });
 
-    it('cannot ask the door: it is answered inside Chromium, never on a port', async () => {
-      const asked = (await view.runScript(ASK_DOOR)) as { url: string };
-      const port = new URL(asked.url).port;
-      const status = await fetch(`http://127.0.0.1:${port}${HELLO_PATH}`, { method: 'POST' }).then((r) => r.status);
+    it('cannot knock at the door: it is answered inside Chromium, never on a port', async () => {
+      const port = new URL(socketUrl).port;
+      const status = await fetch(`http://127.0.0.1:${port}${HELLO_PATH}${drawToken()}`).then((r) => r.status);
       expect(status).toBe(404);
-      const pageServer = await fetch(`http://127.0.0.1:${t.pages.port}${HELLO_PATH}`, { method: 'POST' });
+      const pageServer = await fetch(`http://127.0.0.1:${t.pages.port}${HELLO_PATH}${drawToken()}`);
       expect(pageServer.status).toBe(404);
     });
   });
 
   describe('oversized and endless calls', () => {
     it('closes a socket whose message is over the limit, and the bridge goes on', async () => {
-      const code = await view.runScript(`${ASK_DOOR}.then((a) => new Promise((resolve) => {
-        const ws = new WebSocket(a.url, [${JSON.stringify(BRIDGE_SUBPROTOCOL)}, ${JSON.stringify(CAPABILITY_PREFIX)} + a.token]);
+      const token = drawToken();
+      const code = await view.runScript(`${KNOCK(token)}.then(() => new Promise((resolve) => {
+        const ws = new WebSocket(${JSON.stringify(socketUrl)}, [${JSON.stringify(BRIDGE_SUBPROTOCOL)}, ${JSON.stringify(CAPABILITY_PREFIX + token)}]);
         ws.onopen = () => ws.send('x'.repeat(3 * 1024 * 1024));
         ws.onclose = (e) => resolve(e.code);
       }))`);
@@ -156,8 +166,10 @@ describe('bridge hardening in headless Chromium', () => {
       const stranger = t.shell.webViews.create({ id: 'stranger', bridgeOrigin: t.pages.origin });
       await open(stranger, longUrl);
       const before = t.log.debugLines.length;
-      await stranger.runScript(`Promise.all(Array.from({ length: 50 }, () =>
-        fetch(${JSON.stringify(HELLO_PATH)}, { method: 'POST', headers: { ${JSON.stringify(HELLO_CALL_HEADER)}: 'call', ${JSON.stringify(HELLO_CHANNEL_HEADER)}: 'webview' } }).then((r) => r.status)))`);
+      const knocks = await stranger.runScript(
+        `Promise.all([${Array.from({ length: 50 }, () => KNOCK(drawToken(), true)).join(', ')}])`,
+      );
+      expect(knocks).toEqual(Array.from({ length: 50 }, () => false));
       expect(await stranger.runScript(CALL('echo', 1))).toEqual({ rejected: BRIDGE_REFUSED_TEXT });
       const lines = t.log.debugLines.slice(before).filter((l) => l.startsWith(BRIDGE_REFUSED_LOG_TEXT));
       expect(lines).toHaveLength(1);

@@ -41,6 +41,15 @@ window.nativeBridge.callHandler('echo', 'stranger', 0).then(
   (e) => parent.postMessage('rejected ' + e.message, '*'));
 </script>`,
   '/blank': `<!doctype html><title>blank</title><p>blank</p><input id="field">`,
+  // Loads the image named by ?src= and tells its parent whether it loaded.
+  '/probe': `<!doctype html><script>
+const src = new URLSearchParams(location.search).get('src');
+const image = new Image();
+const tell = (loaded) => parent.postMessage({ probe: src, loaded }, '*');
+image.onload = () => tell(image.naturalWidth > 0);
+image.onerror = () => tell(false);
+image.src = src;
+</script>`,
   // A stranger's page that calls and is gone to the asset origin before any answer can come.
   '/call-and-leave': `<!doctype html><script>
 window.nativeBridge.callHandler('count').catch(() => {});
@@ -50,16 +59,38 @@ location.replace('http://localhost:' + location.port + '/blank');
   '/file.bin': 'binary',
 };
 
+/** Answered with validators: a repeated request for it should come back as a revalidation. */
+export const CACHED_PATH = '/cached.txt';
+const CACHED_ETAG = '"cached-1"';
+/** Takes a POST body of any size and answers how many bytes came. */
+export const UPLOAD_PATH = '/upload';
+
 export interface PageServer {
   port: number;
   /** "http://localhost:PORT" */
   origin: string;
+  /** The status of each answer for CACHED_PATH, in order: 200 sent the body, 304 did not. */
+  cachedAnswers: number[];
   close: () => Promise<void>;
 }
 
 export async function startPageServer(): Promise<PageServer> {
+  const cachedAnswers: number[] = [];
   const server: Server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://x').pathname;
+    if (path === CACHED_PATH) {
+      const fresh = request.headers['if-none-match'] === CACHED_ETAG;
+      cachedAnswers.push(fresh ? 304 : 200);
+      const headers = { etag: CACHED_ETAG, 'cache-control': 'no-cache', 'content-type': 'text/plain' };
+      response.writeHead(fresh ? 304 : 200, headers).end(fresh ? undefined : 'cached body '.repeat(1000));
+      return;
+    }
+    if (path === UPLOAD_PATH && request.method === 'POST') {
+      let bytes = 0;
+      request.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      request.on('end', () => response.writeHead(200, { 'content-type': 'text/plain' }).end(String(bytes)));
+      return;
+    }
     const body = PAGES[path];
     if (body === undefined) {
       response.writeHead(404).end();
@@ -73,6 +104,7 @@ export async function startPageServer(): Promise<PageServer> {
   return {
     port,
     origin: `http://localhost:${port}`,
+    cachedAnswers,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

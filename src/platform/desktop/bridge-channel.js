@@ -1,16 +1,19 @@
 // @ts-check
-/* global window, TextEncoder, TextDecoder, URL, queueMicrotask */
+/* global window, TextEncoder, TextDecoder, queueMicrotask, HTMLImageElement */
 /* exported bridgeChannel */
 // The page's side of the bridge's channel, shared by the shell client and the web views' init
-// script (the host puts both in one scope with it). It asks the host for a capability through
-// a request the host answers itself, from the frame that asked, and opens the host's socket with
-// it. What it uses of the page's globals is taken now, before any page script can replace it.
+// script (the host puts both in one scope with it). It draws a capability, knocks at the host's
+// door with it (an image request the host answers itself, from the frame that asked), and opens
+// the host's socket with it once the door let it in. What it uses of the page's globals is
+// taken now, before any page script can replace it.
 
 /**
  * @typedef {object} ChannelProtocol
- * @property {string} helloPath where a frame asks for its capability
- * @property {string} helloHeader marks a request made for a call (only those count as refused)
- * @property {string} channelHeader names the channel asked for
+ * @property {string} doorHost the door's name; the host answers its image requests itself
+ * @property {string} helloPath where a frame knocks; its capability follows
+ * @property {string} channelParam names the channel asked for
+ * @property {string} callParam marks a knock made for a call (only those count as refused)
+ * @property {string} socketUrl the host's socket
  * @property {string} subprotocol
  * @property {string} capabilityPrefix
  * @property {boolean} binaryFrames
@@ -25,15 +28,33 @@
  */
 
 const bridgeChannelGlobals = {
-  fetch: window.fetch.bind(window),
   WebSocket: window.WebSocket,
   send: window.WebSocket.prototype.send,
+  Image: window.Image,
+  setImageSource: /** @type {(this: HTMLImageElement, value: string) => void} */ (
+    Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'src')?.set
+  ),
+  setCrossOrigin: /** @type {(this: HTMLImageElement, value: string) => void} */ (
+    Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'crossOrigin')?.set
+  ),
+  listen: window.EventTarget.prototype.addEventListener,
+  randomValues: window.crypto.getRandomValues.bind(window.crypto),
   stringify: JSON.stringify,
   parse: JSON.parse,
   Blob: window.Blob,
   encoder: new TextEncoder(),
   decoder: new TextDecoder(),
   location: window.location,
+};
+
+/** 43 characters of 64, each from a random byte: what the host admits as a capability. */
+const CAPABILITY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+const drawCapability = () => {
+  const bytes = new Uint8Array(43);
+  bridgeChannelGlobals.randomValues(bytes);
+  let token = '';
+  for (const byte of bytes) token += CAPABILITY_ALPHABET[byte & 63];
+  return token;
 };
 
 /**
@@ -55,47 +76,43 @@ const bridgeChannel = (P, role, forCall, handlers) => {
   /** @type {WebSocket | null} */
   let socket = null;
   const refuse = (/** @type {string} */ error) => handlers.onRefused(error);
-  let hello;
-  try {
-    hello = new URL(P.helloPath, G.location.href);
-  } catch {
-    hello = null;
-  }
-  if (hello === null || (hello.protocol !== 'http:' && hello.protocol !== 'https:')) {
+  const scheme = G.location.protocol;
+  if (scheme !== 'http:' && scheme !== 'https:') {
     queueMicrotask(() => refuse(''));
   } else {
-    /** @type {Record<string, string>} */
-    const headers = { [P.channelHeader]: role };
-    if (forCall) headers[P.helloHeader] = 'call';
-    G.fetch(hello.href, { method: 'POST', headers, cache: 'no-store', credentials: 'omit' })
-      .then(async (response) => {
-        const answer = /** @type {{ url?: string; token?: string; error?: string }} */ (G.parse(await response.text()));
-        if (!response.ok || !answer.url || !answer.token) return refuse(answer.error ?? '');
-        const ws = new G.WebSocket(answer.url, [P.subprotocol, P.capabilityPrefix + answer.token]);
-        ws.binaryType = 'arraybuffer';
-        socket = ws;
-        let opened = false;
-        ws.onopen = () => {
-          opened = true;
-          handlers.onOpen();
-        };
-        ws.onmessage = (event) => {
-          const data = /** @type {unknown} */ (event.data);
-          let message;
-          try {
-            message = G.parse(typeof data === 'string' ? data : G.decoder.decode(/** @type {ArrayBuffer} */ (data)));
-          } catch {
-            return;
-          }
-          handlers.onMessage(message);
-        };
-        ws.onclose = () => {
-          socket = null;
-          if (opened) handlers.onClose();
-          else refuse('');
-        };
-      })
-      .catch(() => refuse(''));
+    const token = drawCapability();
+    const open = () => {
+      const ws = new G.WebSocket(P.socketUrl, [P.subprotocol, P.capabilityPrefix + token]);
+      ws.binaryType = 'arraybuffer';
+      socket = ws;
+      let opened = false;
+      ws.onopen = () => {
+        opened = true;
+        handlers.onOpen();
+      };
+      ws.onmessage = (event) => {
+        const data = /** @type {unknown} */ (event.data);
+        let message;
+        try {
+          message = G.parse(typeof data === 'string' ? data : G.decoder.decode(/** @type {ArrayBuffer} */ (data)));
+        } catch {
+          return;
+        }
+        handlers.onMessage(message);
+      };
+      ws.onclose = () => {
+        socket = null;
+        if (opened) handlers.onClose();
+        else refuse('');
+      };
+    };
+    // Cross-origin, so that Chromium names this document's origin to the host.
+    const knock = new G.Image();
+    Reflect.apply(G.setCrossOrigin, knock, ['anonymous']);
+    Reflect.apply(G.listen, knock, ['load', open, { once: true }]);
+    Reflect.apply(G.listen, knock, ['error', () => refuse(''), { once: true }]);
+    const query = `?${P.channelParam}=${role}${forCall ? `&${P.callParam}=1` : ''}`;
+    Reflect.apply(G.setImageSource, knock, [`${scheme}//${P.doorHost}${P.helloPath}${token}${query}`]);
   }
   return {
     send: (json) => {

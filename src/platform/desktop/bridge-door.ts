@@ -1,59 +1,73 @@
-import type { BrowserContext, Frame, Request, Route } from 'playwright-core';
-import { BRIDGE_REFUSED_TEXT } from '../ports/web-view-host.ts';
 import type { BridgeHolder, BridgeServer } from './bridge-server.ts';
+import type { PausedRequest, RequestAnswer, RequestInterception } from './cdp-interception.ts';
 import type { RefusalLog } from './refusal-log.ts';
 
-/** Where a frame asks for its capability. The host answers it itself; it never reaches a server. */
-export const HELLO_PATH = '/__ordavia_bridge__/hello';
-/** Set on a request made because the page called; only those count as refused calls. */
-export const HELLO_CALL_HEADER = 'x-ordavia-bridge';
+/**
+ * The door's address: a reserved name that never resolves, so a request for it is answered by
+ * the host inside Chromium or by nobody.
+ */
+export const DOOR_HOST = 'bridge.ordavia.invalid';
+/** The path of a frame's knock; the capability the page drew follows it. */
+export const HELLO_PATH = '/hello/';
 /** Which channel the frame asks for: the shell's ("shell") or a web view's bridge ("webview"). */
-export const HELLO_CHANNEL_HEADER = 'x-ordavia-channel';
+export const DOOR_CHANNEL_PARAM = 'channel';
+/** Set ("1") on a knock made because the page called; only those count as refused calls. */
+export const DOOR_CALL_PARAM = 'call';
+
+/** A 1 × 1 GIF: what a frame's knock loads when its capability was admitted. */
+const ADMITTED_IMAGE = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
 
 export interface BridgeDoorDeps {
   server: BridgeServer;
   refusals: RefusalLog;
   /**
-   * Who the asking frame is, judged from the frame the request came from and the Origin header
-   * of the document that sent it (which a page cannot set), never from what the page says.
+   * Who the asking frame is, judged from the frame Chromium says the request came from and the
+   * Origin header of the document that sent it (which a page cannot set), never from what the
+   * page says.
    */
-  holderOf: (frame: Frame, origin: string, wanted: string) => Promise<BridgeHolder | null>;
+  holderOf: (frameId: string, origin: string, wanted: string) => Promise<BridgeHolder | null>;
 }
 
-function json(route: Route, status: number, body: unknown): Promise<void> {
-  return route.fulfill({
-    status,
-    contentType: 'application/json',
-    headers: { 'cache-control': 'no-store' },
-    body: JSON.stringify(body),
-  });
+function answer(status: number, origin: string): RequestAnswer {
+  const headers: Record<string, string> = { 'content-type': 'image/gif', 'cache-control': 'no-store' };
+  if (origin !== '' && origin !== 'null') headers['access-control-allow-origin'] = origin;
+  return { status, headers, body: status === 200 ? ADMITTED_IMAGE : Buffer.alloc(0) };
+}
+
+function isKnock(request: PausedRequest): boolean {
+  try {
+    const url = new URL(request.url);
+    return url.hostname === DOOR_HOST && request.resourceType === 'Image' && request.method === 'GET';
+  } catch {
+    return false;
+  }
 }
 
 /**
- * The frame-checked path to the bridge: a frame's request for a capability, answered by the host
- * from Chromium's own account of which frame sent it. A document that asked and navigated away
- * before the answer never receives it (the answer goes to the request, which its document took
- * with it), and a document of another origin is refused by its Origin header whatever the frame
- * shows by then.
+ * The frame-checked path to the bridge. A frame knocks with an image request (a cross-origin
+ * one, so Chromium names the asking document's origin) that carries a capability it drew
+ * itself; the host admits that capability for the frame Chromium says asked, and the image
+ * loads, or refuses it, and the image fails. An image request carries no body, and only image
+ * requests for the door's name are paused: no page can make the door carry a large body to the
+ * host. A document that knocked and navigated away before the answer never receives it (the
+ * answer goes to the request, which its document took with it), and a document of another
+ * origin is refused by its Origin header whatever the frame shows by then.
  */
-export async function openBridgeDoor(context: BrowserContext, deps: BridgeDoorDeps): Promise<void> {
-  await context.route(`**${HELLO_PATH}`, async (route: Route, request: Request) => {
-    let frame: Frame | null = null;
-    try {
-      frame = request.frame();
-    } catch {
-      frame = null; // a service worker's request belongs to no frame
-    }
-    const headers: Record<string, string> = await request.allHeaders().catch(() => ({}));
-    const origin = headers.origin ?? '';
-    const wanted = headers[HELLO_CHANNEL_HEADER] ?? '';
-    const holder =
-      request.method() === 'POST' && frame ? await deps.holderOf(frame, origin, wanted).catch(() => null) : null;
-    if (!holder) {
-      if (headers[HELLO_CALL_HEADER] === 'call') deps.refusals.refused(frame?.url() ?? request.url());
-      await json(route, 403, { error: BRIDGE_REFUSED_TEXT }).catch(() => {});
-      return;
-    }
-    await json(route, 200, { url: deps.server.url, token: deps.server.issue(holder, origin) }).catch(() => {});
+export async function openBridgeDoor(interception: RequestInterception, deps: BridgeDoorDeps): Promise<void> {
+  await interception.claim({
+    patterns: [{ urlPattern: `*://${DOOR_HOST}/*`, resourceType: 'Image' }],
+    matches: isKnock,
+    answer: async (request) => {
+      const url = new URL(request.url);
+      const token = url.pathname.startsWith(HELLO_PATH) ? url.pathname.slice(HELLO_PATH.length) : '';
+      const wanted = url.searchParams.get(DOOR_CHANNEL_PARAM) ?? '';
+      const origin = request.headers.origin ?? '';
+      const holder = await deps.holderOf(request.frameId, origin, wanted).catch(() => null);
+      if (holder && deps.server.admit(token, holder, origin)) return answer(200, origin);
+      if (url.searchParams.get(DOOR_CALL_PARAM) === '1') {
+        deps.refusals.refused(origin === '' || origin === 'null' ? 'a document of an opaque origin' : origin);
+      }
+      return answer(403, origin);
+    },
   });
 }

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -13,6 +12,13 @@ export const CAPABILITY_PREFIX = 'cap.';
 export const CAPABILITY_LIFETIME_MS = 30_000;
 /** Live connections at once; a page cannot open sockets without end. */
 const MAX_CONNECTIONS = 64;
+/** Capabilities admitted and not used yet; a page cannot make the host hold more. */
+const MAX_WAITING_CAPABILITIES = 256;
+/**
+ * A capability as the page draws it: 43 characters of 64, each from a random byte (258 bits).
+ * The page draws it, so that the door's answer carries no secret (see bridge-door.ts).
+ */
+export const CAPABILITY_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 /** Room for the envelope (id, name) around a call of the largest allowed size. */
 const ENVELOPE_BYTES = 64 * 1024;
 
@@ -96,7 +102,7 @@ class SocketConnection implements BridgeConnection {
 
 /**
  * The bridge's fast channel: WebSockets on loopback. A socket is accepted only with a capability
- * that the host handed out through the frame-checked path (`issue`), used once and in time, and
+ * that the host admitted through the frame-checked path (`admit`), used once and in time, and
  * only from a document of the origin it was handed to (the Origin header, which a page cannot
  * set). Any other local process or user gets a refusal.
  */
@@ -132,13 +138,18 @@ export class BridgeServer {
     this.url = `ws://${this.hostHeader}/`;
   }
 
-  /** A fresh capability for `holder`, valid once, for a document of `origin`. */
-  issue(holder: BridgeHolder, origin: string): string {
+  /**
+   * Admits `token`, drawn by a page whose frame was judged to be `holder`, for one socket from a
+   * document of `origin`; false for a token of the wrong shape, one already admitted, or too
+   * many waiting.
+   */
+  admit(token: string, holder: BridgeHolder, origin: string): boolean {
     const now = Date.now();
-    for (const [token, capability] of this.capabilities) if (capability.expires <= now) this.capabilities.delete(token);
-    const token = randomBytes(32).toString('base64url');
+    for (const [known, capability] of this.capabilities) if (capability.expires <= now) this.capabilities.delete(known);
+    if (!CAPABILITY_SHAPE.test(token) || this.capabilities.has(token)) return false;
+    if (this.capabilities.size >= MAX_WAITING_CAPABILITIES) return false;
     this.capabilities.set(token, { holder, origin, expires: now + CAPABILITY_LIFETIME_MS });
-    return token;
+    return true;
   }
 
   /** Voids every capability not used yet for `holder` (its document went away). */

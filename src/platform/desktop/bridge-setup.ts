@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { BrowserContext, Frame } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import type { Logger } from '../ports/logger.ts';
 import {
   BRIDGE_LOST_TEXT,
@@ -8,7 +8,7 @@ import {
   type BridgeLimits,
 } from '../ports/web-view-host.ts';
 import { browserScript } from './browser-script.ts';
-import { HELLO_CALL_HEADER, HELLO_CHANNEL_HEADER, HELLO_PATH, openBridgeDoor } from './bridge-door.ts';
+import { DOOR_CALL_PARAM, DOOR_CHANNEL_PARAM, DOOR_HOST, HELLO_PATH, openBridgeDoor } from './bridge-door.ts';
 import {
   BRIDGE_SUBPROTOCOL,
   BridgeServer,
@@ -16,6 +16,7 @@ import {
   type BridgeConnection,
   type BridgeHolder,
 } from './bridge-server.ts';
+import type { RequestInterception } from './cdp-interception.ts';
 import { BRIDGE_REFUSED_LOG_TEXT } from './desktop-web-view-host.ts';
 import { RefusalLog } from './refusal-log.ts';
 import type { ChannelProtocol, ShellChannelProtocol } from './shell-client-api.ts';
@@ -28,11 +29,13 @@ export interface BridgeProtocols {
   backNonce: string;
 }
 
-export function bridgeProtocols(binaryFrames: boolean): BridgeProtocols {
+export function bridgeProtocols(binaryFrames: boolean, socketUrl: string): BridgeProtocols {
   const channel: ChannelProtocol = {
+    doorHost: DOOR_HOST,
     helloPath: HELLO_PATH,
-    helloHeader: HELLO_CALL_HEADER,
-    channelHeader: HELLO_CHANNEL_HEADER,
+    channelParam: DOOR_CHANNEL_PARAM,
+    callParam: DOOR_CALL_PARAM,
+    socketUrl,
     subprotocol: BRIDGE_SUBPROTOCOL,
     capabilityPrefix: CAPABILITY_PREFIX,
     binaryFrames,
@@ -42,42 +45,57 @@ export function bridgeProtocols(binaryFrames: boolean): BridgeProtocols {
   return { channel, shell: { channel, back: { key: 'ordaviaBackKey', nonce: backNonce } }, backNonce };
 }
 
-export interface BridgeDeps {
-  log: Logger;
-  limits: BridgeLimits;
+/** The bridge's socket server, started before Chromium so that the scripts can name it. */
+export interface Bridge {
+  server: BridgeServer;
   protocols: BridgeProtocols;
-  shellOrigin: string;
-  holderOf: (frame: Frame, origin: string, wanted: string) => Promise<BridgeHolder | null>;
-  onConnection: (connection: BridgeConnection) => void;
+  refusals: RefusalLog;
+  /** Where the channels of judged frames go; set once the shell's ports exist. */
+  onConnection: (listener: (connection: BridgeConnection) => void) => void;
 }
 
-/**
- * Puts the bridge into Chromium: the socket server, the frame-checked door to it, and the init
- * script that every frame runs first.
- */
-export async function installBridge(context: BrowserContext, deps: BridgeDeps): Promise<BridgeServer> {
-  const refusals = new RefusalLog(deps.log, BRIDGE_REFUSED_LOG_TEXT);
+export async function startBridge(log: Logger, limits: BridgeLimits, binaryFrames: boolean): Promise<Bridge> {
+  const refusals = new RefusalLog(log, BRIDGE_REFUSED_LOG_TEXT);
+  // Until the ports exist, nobody can have been judged; a channel then is closed.
+  let listener = (connection: BridgeConnection) => connection.close();
   const server = new BridgeServer({
-    maxMessageBytes: deps.limits.maxMessageBytes,
-    binaryFrames: deps.protocols.channel.binaryFrames,
+    maxMessageBytes: limits.maxMessageBytes,
+    binaryFrames,
     refusals,
-    onConnection: deps.onConnection,
+    onConnection: (connection) => listener(connection),
   });
   await server.start();
-  try {
-    await openBridgeDoor(context, { server, refusals, holderOf: deps.holderOf });
-    const back = deps.protocols.shell.back;
-    await context.addInitScript({
-      content: await browserScript(['bridge-channel.js', 'web-view-init.js'], 'WEB_VIEW_PROTOCOL', {
-        channel: deps.protocols.channel,
-        back: { ...back, shellOrigin: deps.shellOrigin },
-        maxMessageBytes: deps.limits.maxMessageBytes,
-        texts: { refused: BRIDGE_REFUSED_TEXT, callTooLarge: CALL_TOO_LARGE_TEXT, lost: BRIDGE_LOST_TEXT },
-      }),
-    });
-  } catch (error) {
-    await server.close();
-    throw error;
-  }
-  return server;
+  return {
+    server,
+    protocols: bridgeProtocols(binaryFrames, server.url),
+    refusals,
+    onConnection: (next) => {
+      listener = next;
+    },
+  };
+}
+
+export interface BridgeDeps {
+  limits: BridgeLimits;
+  shellOrigin: string;
+  interception: RequestInterception;
+  holderOf: (frameId: string, origin: string, wanted: string) => Promise<BridgeHolder | null>;
+}
+
+/** Puts the bridge into Chromium: the frame-checked door, and the init script every frame runs first. */
+export async function installBridge(context: BrowserContext, bridge: Bridge, deps: BridgeDeps): Promise<void> {
+  await openBridgeDoor(deps.interception, {
+    server: bridge.server,
+    refusals: bridge.refusals,
+    holderOf: deps.holderOf,
+  });
+  const back = bridge.protocols.shell.back;
+  await context.addInitScript({
+    content: await browserScript(['bridge-channel.js', 'web-view-init.js'], 'WEB_VIEW_PROTOCOL', {
+      channel: bridge.protocols.channel,
+      back: { ...back, shellOrigin: deps.shellOrigin },
+      maxMessageBytes: deps.limits.maxMessageBytes,
+      texts: { refused: BRIDGE_REFUSED_TEXT, callTooLarge: CALL_TOO_LARGE_TEXT, lost: BRIDGE_LOST_TEXT },
+    }),
+  });
 }

@@ -3,9 +3,11 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { Logger } from '../ports/logger.ts';
 import type { ScreenPort } from '../ports/screen.ts';
+import { SCREEN_ATTR } from '../ports/screen-protocol.ts';
 import { DEFAULT_BRIDGE_LIMITS, type BridgeLimits, type WebViewHost } from '../ports/web-view-host.ts';
-import { bridgeProtocols, installBridge } from './bridge-setup.ts';
-import type { BridgeServer } from './bridge-server.ts';
+import { installBridge, startBridge } from './bridge-setup.ts';
+import { FramePlaces } from './cdp-frame-places.ts';
+import { RequestInterception } from './cdp-interception.ts';
 import { findChromium } from './chromium-finder.ts';
 import { DesktopScreen, PORTRAIT_SIZE } from './desktop-screen.ts';
 import { DesktopWebViewHost } from './desktop-web-view-host.ts';
@@ -113,8 +115,12 @@ export async function launchDesktopShell(options: DesktopShellOptions): Promise<
   const profileDir = join(options.dataDir, PROFILE_FOLDER);
   // A file left by an earlier run would name a port nobody listens on any more.
   await rm(join(profileDir, 'DevToolsActivePort'), { force: true });
-  const protocols = bridgeProtocols(options.binaryBridgeFrames ?? BINARY_BRIDGE_FRAMES);
-  const server = await startShellServer(options.stylesheet, protocols.shell);
+  const limits = options.bridgeLimits ?? DEFAULT_BRIDGE_LIMITS;
+  const bridge = await startBridge(options.log, limits, options.binaryBridgeFrames ?? BINARY_BRIDGE_FRAMES);
+  const server = await startShellServer(options.stylesheet, bridge.protocols.shell).catch(async (error: unknown) => {
+    await bridge.server.close();
+    throw error;
+  });
 
   let context: BrowserContext;
   try {
@@ -139,15 +145,15 @@ export async function launchDesktopShell(options: DesktopShellOptions): Promise<
     });
   } catch (error) {
     await server.close();
+    await bridge.server.close();
     throw error;
   }
 
   let closing: Promise<void> | null = null;
-  let bridge: BridgeServer | null = null;
   const close = (): Promise<void> => {
     closing ??= (async () => {
       await context.close().catch(() => {});
-      await bridge?.close();
+      await bridge.server.close();
       await server.close();
     })();
     return closing;
@@ -166,19 +172,25 @@ export async function launchDesktopShell(options: DesktopShellOptions): Promise<
       if (closing) return;
       void close().then(options.onClosed);
     });
-    const webViews = new DesktopWebViewHost(context, channel, options.log, options.bridgeLimits);
-    bridge = await installBridge(context, {
-      log: options.log,
-      limits: options.bridgeLimits ?? DEFAULT_BRIDGE_LIMITS,
-      protocols,
+    const browser = context.browser();
+    if (!browser) throw new Error('Chromium gave no browser session');
+    const browserSession = await browser.newBrowserCDPSession();
+    const interception = new RequestInterception(browserSession, options.log);
+    const places = new FramePlaces(context, browserSession, SCREEN_ATTR.webViewFrame);
+    await places.attach(page);
+    const webViews = new DesktopWebViewHost({ context, channel, log: options.log, limits, interception, places });
+    bridge.onConnection((connection) =>
+      connection.holder.kind === 'shell' ? screen.accept(connection) : webViews.accept(connection),
+    );
+    await installBridge(context, bridge, {
+      limits,
       shellOrigin: server.origin,
-      holderOf: async (frame, origin, wanted) => {
-        if (wanted === 'shell')
-          return channel.isShellFrame(frame) && origin === channel.origin ? { kind: 'shell' } : null;
-        return wanted === 'webview' ? webViews.holderOf(frame, origin) : null;
+      interception,
+      holderOf: async (frameId, origin, wanted) => {
+        if (wanted === 'webview') return webViews.holderOf(frameId, origin);
+        if (wanted !== 'shell' || origin !== channel.origin || !channel.isShellFrame(channel.mainFrame)) return null;
+        return (await places.placeOf(frameId)).shell ? { kind: 'shell' } : null;
       },
-      onConnection: (connection) =>
-        connection.holder.kind === 'shell' ? screen.accept(connection) : webViews.accept(connection),
     });
     page.on('close', closedByUser);
     context.on('close', closedByUser);
@@ -192,6 +204,7 @@ export async function launchDesktopShell(options: DesktopShellOptions): Promise<
         fresh.on('close', closedByUser);
         channel.attach(fresh);
         webViews.watch(fresh);
+        void places.attach(fresh);
       },
     });
     await page.goto(server.url);

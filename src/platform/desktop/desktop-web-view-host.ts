@@ -5,10 +5,10 @@ import type {
   Frame,
   Page,
   Request,
-  Route,
 } from 'playwright-core';
 import type { Logger } from '../ports/logger.ts';
 import { SCREEN_ATTR } from '../ports/screen-protocol.ts';
+import { globToRegExp } from '../ports/url-glob.ts';
 import {
   BRIDGE_REFUSED_TEXT,
   DEFAULT_BRIDGE_LIMITS,
@@ -21,12 +21,15 @@ import {
   jsonByteLength,
   urlOrigin,
   type BridgeLimits,
+  type InterceptedResponse,
   type WebView,
   type WebViewHandler,
   type WebViewHost,
   type WebViewOptions,
 } from '../ports/web-view-host.ts';
 import type { BridgeConnection, BridgeHolder } from './bridge-server.ts';
+import type { FramePlaces } from './cdp-frame-places.ts';
+import { fetchPatternOf, type RequestAnswer, type RequestInterception } from './cdp-interception.ts';
 import type { ShellChannel } from './shell-channel.ts';
 
 export { BRIDGE_REFUSED_TEXT, NO_HANDLER_TEXT, REPLY_NOT_JSON_TEXT, WEB_VIEW_EXISTS_TEXT, WEB_VIEW_GONE_TEXT };
@@ -75,8 +78,10 @@ class DesktopWebView implements WebView {
 
   /** The last address asked for, or the last http(s) address the frame showed. */
   currentUrl = '';
-  private readonly routes: Array<{ pattern: string; handler: (route: Route, request: Request) => Promise<void> }> = [];
   disposed = false;
+  /** Completes when Chromium pauses what the view intercepts; loads wait for it. */
+  intercepting: Promise<void> = Promise.resolve();
+  private stopIntercepting: (() => Promise<void>) | null = null;
 
   constructor(
     private readonly host: DesktopWebViewHost,
@@ -90,6 +95,7 @@ class DesktopWebView implements WebView {
 
   async load(url: string): Promise<void> {
     this.currentUrl = url;
+    await this.intercepting;
     await this.host.channel.call('navigateWebView', this.id, url);
   }
 
@@ -122,30 +128,44 @@ class DesktopWebView implements WebView {
     this.handlers.clear();
     for (const connection of this.connections) connection.close();
     this.host.forget(this);
-    await Promise.all(this.routes.map((r) => this.host.context.unroute(r.pattern, r.handler).catch(() => {})));
+    await this.intercepting;
+    await this.stopIntercepting?.();
     await this.host.channel.call('removeWebView', this.id);
   }
 
-  async installRoutes(): Promise<void> {
+  /** Has Chromium pause this view's patterns; only its own frames' requests are answered. */
+  async intercept(): Promise<void> {
     const intercept = this.options.interceptRequest;
-    if (!intercept || this.plain) return;
-    for (const pattern of this.options.interceptPatterns ?? []) {
-      const handler = async (route: Route, request: Request) => {
-        if (!(await this.host.isRequestOf(this, request))) return route.fallback();
-        let answer;
+    const globs = this.options.interceptPatterns ?? [];
+    if (!intercept || this.plain || globs.length === 0) return;
+    const expressions = globs.map(globToRegExp);
+    this.stopIntercepting = await this.host.interception.claim({
+      patterns: globs.map(fetchPatternOf),
+      matches: (request) => !this.disposed && expressions.some((e) => e.test(request.url)),
+      answer: async (request): Promise<RequestAnswer | null> => {
+        if (!(await this.host.isRequestOf(this, request.frameId))) return null;
+        let answer: InterceptedResponse | null;
         try {
-          answer = await intercept.call(this.options, request.url());
+          answer = await intercept.call(this.options, request.url);
         } catch (error) {
-          this.host.log.debug(INTERCEPT_FAILED_LOG_TEXT + request.url() + ': ' + messageOf(error));
-          answer = null;
+          this.host.log.debug(INTERCEPT_FAILED_LOG_TEXT + request.url + ': ' + messageOf(error));
+          return null;
         }
-        if (answer === null) return route.fallback();
-        return route.fulfill({ status: answer.status, contentType: answer.contentType, body: answer.body });
-      };
-      this.routes.push({ pattern, handler });
-      await this.host.context.route(pattern, handler);
-    }
+        return answer && { status: answer.status, headers: { 'content-type': answer.contentType }, body: answer.body };
+      },
+    });
   }
+}
+
+export interface DesktopWebViewHostDeps {
+  context: BrowserContext;
+  channel: ShellChannel;
+  log: Logger;
+  limits?: BridgeLimits;
+  /** Chromium's request interception, for the views' patterns. */
+  interception: Pick<RequestInterception, 'claim'>;
+  /** Which web view a frame of Chromium's belongs to. */
+  places: Pick<FramePlaces, 'placeOf' | 'urlOf'>;
 }
 
 /**
@@ -163,12 +183,21 @@ export class DesktopWebViewHost implements WebViewHost {
    */
   private readonly pending = new WeakMap<BridgeConnection, number>();
 
-  constructor(
-    readonly context: BrowserContext,
-    readonly channel: ShellChannel,
-    readonly log: Logger,
-    private readonly limits: BridgeLimits = DEFAULT_BRIDGE_LIMITS,
-  ) {
+  readonly context: BrowserContext;
+  readonly channel: ShellChannel;
+  readonly log: Logger;
+  readonly interception: Pick<RequestInterception, 'claim'>;
+  private readonly places: Pick<FramePlaces, 'placeOf' | 'urlOf'>;
+  private readonly limits: BridgeLimits;
+
+  constructor(deps: DesktopWebViewHostDeps) {
+    this.context = deps.context;
+    this.channel = deps.channel;
+    this.log = deps.log;
+    this.interception = deps.interception;
+    this.places = deps.places;
+    this.limits = deps.limits ?? DEFAULT_BRIDGE_LIMITS;
+    const channel = this.channel;
     channel.onReady(() => {
       for (const view of this.views.values()) void channel.call('mountWebView', view.id, view.currentUrl, view.plain);
     });
@@ -202,7 +231,9 @@ export class DesktopWebViewHost implements WebViewHost {
     const view = new DesktopWebView(this, options, plain);
     view.currentUrl = url;
     this.views.set(options.id, view);
-    void view.installRoutes().catch((error: unknown) => this.log.debug(INTERCEPT_FAILED_LOG_TEXT + messageOf(error)));
+    view.intercepting = view.intercept().catch((error: unknown) => {
+      this.log.debug(INTERCEPT_FAILED_LOG_TEXT + messageOf(error));
+    });
     void this.channel.call('mountWebView', options.id, url, plain);
     return view;
   }
@@ -244,28 +275,25 @@ export class DesktopWebViewHost implements WebViewHost {
     return view && !view.disposed ? view : null;
   }
 
-  /** True when the request comes from the web view's frame or from a frame inside it. */
-  async isRequestOf(view: DesktopWebView, request: Request): Promise<boolean> {
-    let frame: Frame | null;
-    try {
-      frame = request.frame();
-    } catch {
-      return false; // service worker requests have no frame
-    }
-    while (frame && frame.parentFrame() && frame.parentFrame() !== this.channel.mainFrame) frame = frame.parentFrame();
-    return frame !== null && (await this.viewOfFrame(frame)) === view;
+  /** True when Chromium's frame `frameId` is the web view's frame or a frame inside it. */
+  async isRequestOf(view: DesktopWebView, frameId: string): Promise<boolean> {
+    if (!this.channel.isShellFrame(this.channel.mainFrame)) return false;
+    const place = await this.places.placeOf(frameId);
+    return place.viewId !== null && this.views.get(place.viewId) === view && !view.disposed;
   }
 
   /**
-   * The holder of a capability for `frame`, asked by a document of `origin`: only a web view's
-   * own frame (not a frame inside it, not a plain document view) whose document is of the view's
-   * bridge origin.
+   * The holder of a capability for Chromium's frame `frameId`, asked by a document of `origin`:
+   * only a web view's own frame (not a frame inside it, not a plain document view) whose
+   * document is of the view's bridge origin.
    */
-  async holderOf(frame: Frame, origin: string): Promise<BridgeHolder | null> {
-    const view = await this.viewOfFrame(frame);
-    if (!view || view.plain) return null;
+  async holderOf(frameId: string, origin: string): Promise<BridgeHolder | null> {
+    if (!this.channel.isShellFrame(this.channel.mainFrame)) return null;
+    const place = await this.places.placeOf(frameId);
+    const view = place.own && place.viewId !== null ? this.views.get(place.viewId) : undefined;
+    if (!view || view.disposed || view.plain) return null;
     const bridgeOrigin = view.options.bridgeOrigin;
-    if (origin !== bridgeOrigin || originOf(frame.url()) !== bridgeOrigin) return null;
+    if (origin !== bridgeOrigin || originOf(await this.places.urlOf(frameId)) !== bridgeOrigin) return null;
     return { kind: 'webview', viewId: view.id };
   }
 

@@ -23,9 +23,11 @@ export type ShellEvent =
 
 /** What the channel code (bridge-channel.js) needs to reach the host. */
 export interface ChannelProtocol {
+  doorHost: string;
   helloPath: string;
-  helloHeader: string;
-  channelHeader: string;
+  channelParam: string;
+  callParam: string;
+  socketUrl: string;
   subprotocol: string;
   capabilityPrefix: string;
   binaryFrames: boolean;

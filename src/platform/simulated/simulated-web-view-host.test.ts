@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { globToRegExp, SIMULATED_BRIDGE_REFUSED_TEXT, SimulatedWebViewHost } from './simulated-web-view-host.ts';
+import { SIMULATED_BRIDGE_REFUSED_TEXT, SimulatedWebViewHost } from './simulated-web-view-host.ts';
 
 const ORIGIN = 'http://localhost:50816';
 
@@ -86,18 +86,5 @@ describe('SimulatedWebViewHost controls', () => {
       ['permission', ORIGIN, ['camera']],
     ]);
     expect(await host.createPlain('doc', 'https://example.com/').requestPermission(['camera'])).toBe(false);
-  });
-});
-
-describe('globToRegExp', () => {
-  it.each([
-    ['**/flutter_app_image/**', 'http://localhost:1/flutter_app_image/x/y.png', true],
-    ['**/flutter_app_image/**', 'http://localhost:1/images/y.png', false],
-    ['http://a/*.png', 'http://a/x.png', true],
-    ['http://a/*.png', 'http://a/b/x.png', false],
-    ['http://a/x.{png,jpg}', 'http://a/x.jpg', true],
-    ['http://a/x?.png', 'http://a/xy.png', false],
-  ] as const)('%s matches %s: %s', (glob, url, expected) => {
-    expect(globToRegExp(glob).test(url)).toBe(expected);
   });
 });

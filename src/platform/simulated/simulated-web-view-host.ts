@@ -18,6 +18,7 @@ import {
   type WebViewHost,
   type WebViewOptions,
 } from '../ports/web-view-host.ts';
+import { globToRegExp } from '../ports/url-glob.ts';
 
 export const SIMULATED_BRIDGE_REFUSED_TEXT = BRIDGE_REFUSED_TEXT;
 export const SIMULATED_NO_HANDLER_TEXT = NO_HANDLER_TEXT;
@@ -37,24 +38,6 @@ const originOf = urlOrigin;
 
 /** Evaluates a script "in the page"; a test sets one to answer what the host runs. */
 export type ScriptEvaluator = (source: string, webViewId: string) => unknown;
-
-/** URL globs as the desktop's request routing reads them: `*` within a segment, `**` across, `{a,b}`. */
-export function globToRegExp(glob: string): RegExp {
-  let out = '';
-  for (let i = 0; i < glob.length; i++) {
-    const c = glob[i]!;
-    if (c === '*') {
-      if (glob[i + 1] === '*') {
-        out += '.*';
-        i++;
-      } else out += '[^/]*';
-    } else if (c === '{') out += '(?:';
-    else if (c === '}') out += ')';
-    else if (c === ',') out += '|';
-    else out += c.replace(/[.+?^$()|[\]\\]/g, '\\$&');
-  }
-  return new RegExp(`^${out}$`);
-}
 
 /** The JSON the real bridge would carry: non-JSON values fail as they would there. */
 function overTheWire(value: unknown): unknown {
