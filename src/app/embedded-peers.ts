@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { AGREEMENT_DOCUMENT_PATHS } from '../../peers/api-server/agreement-documents.ts';
 import { startApiServer } from '../../peers/api-server/server.ts';
 import type { ApiServerPeer } from '../../peers/api-server/types.ts';
 import { loadOrCreatePeerSecrets } from '../../peers/peer-secrets.ts';
@@ -21,6 +22,7 @@ export async function startEmbeddedPeers(dataDir: string): Promise<EmbeddedPeers
   const dir = peersDataDir(dataDir);
   const secrets = loadOrCreatePeerSecrets(dir);
   const api = await startApiServer({ dataDir: dir, secrets });
+  const document = (path: string) => new URL(path, api.url).href;
   return {
     settings: {
       apiBaseUrl: api.url,
@@ -30,6 +32,11 @@ export async function startEmbeddedPeers(dataDir: string): Promise<EmbeddedPeers
       apiReplyIv: secrets.apiReplyIv,
       smsSignLabels: secrets.smsSignLabels,
       smsNonceAlphabet: secrets.smsNonceAlphabet,
+      userAgreementUrl: document(AGREEMENT_DOCUMENT_PATHS.userAgreement),
+      privacyPolicyUrl: document(AGREEMENT_DOCUMENT_PATHS.privacyPolicy),
+      personalInfoListUrl: document(AGREEMENT_DOCUMENT_PATHS.personalInfoList),
+      thirdPartySharingListUrl: document(AGREEMENT_DOCUMENT_PATHS.thirdPartySharingList),
+      childrenPrivacyPolicyUrl: document(AGREEMENT_DOCUMENT_PATHS.childrenPrivacyPolicy),
     },
     api,
     close: () => api.close(),

@@ -6,6 +6,7 @@ import { USAGE, parseCommandLine, type CommandLine } from './command-line.ts';
 import { startEmbeddedPeers, type EmbeddedPeers } from './embedded-peers.ts';
 import { AppLog, fileLogSink } from '../core/log.ts';
 import { OrdaviaApp } from './ordavia-app.ts';
+import { appPermissionPrompter } from './permission-prompter.ts';
 import { repoPath } from '../core/repo-path.ts';
 import { loadSettings, type Settings } from '../core/settings.ts';
 
@@ -76,6 +77,7 @@ async function main(): Promise<void> {
       stylesheet: readFileSync(repoPath('src/ui/styles/app.css'), 'utf8'),
       log,
       onClosed: () => void stop(0),
+      permissionPrompter: appPermissionPrompter(() => running.app),
     });
   } catch (error) {
     await peers?.close();

@@ -6,7 +6,9 @@ import { PrefsService } from '../core/prefs-service.ts';
 import { ServiceRegistry } from '../core/service-registry.ts';
 import type { Settings } from '../core/settings.ts';
 import { runStartupSteps } from '../core/startup-runner.ts';
-import { LaunchPage } from '../shell/launch-page.ts';
+import { createLoginPages } from '../login/index.ts';
+import type { PermissionKind } from '../platform/ports/permissions.ts';
+import { createShellServices, type PermissionSettingsSource, type ShellServices } from '../shell/index.ts';
 import { AppRoot, type RouteTable } from '../ui/app-root.ts';
 import { LocalhostServer } from '../web/localhost-server.ts';
 import { DEVICE_ID_PREFIX } from './project-number.ts';
@@ -34,6 +36,7 @@ export class OrdaviaApp implements StartupContext {
   readonly root: AppRoot;
   readonly localhostServer: LocalhostServer;
   private backendServices: BackendServices | null = null;
+  private shellServices: ShellServices | null = null;
   private readonly routes: RouteTable = {};
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -64,10 +67,66 @@ export class OrdaviaApp implements StartupContext {
     return this.backendServices;
   }
 
+  /** The shell's pages, dialogs and permission gate; there once the app started. */
+  get shell(): ShellServices {
+    if (!this.shellServices) throw new Error('the shell services are created when the app starts');
+    return this.shellServices;
+  }
+
   /** Runs the start-up sequence, then mounts the app root with the launch page. */
   async start(): Promise<void> {
     await runStartupSteps<StartupContext>(this, STARTUP_STEPS, this.log);
-    this.root.mount(new LaunchPage());
+    this.root.mount(this.wirePages().launchPage());
+  }
+
+  /** The platform's permission prompt (the desktop's permissions ask through it). */
+  async askPermission(kind: PermissionKind): Promise<'allow' | 'deny' | null> {
+    return this.shellServices ? this.shellServices.askPermission(kind) : null;
+  }
+
+  /** The platform's permission settings page. */
+  async openPermissionSettings(source: PermissionSettingsSource): Promise<void> {
+    await this.shellServices?.openPermissionSettings(source);
+  }
+
+  /** Builds the shell and the login pages on the backend and fills the route table. */
+  private wirePages(): ShellServices {
+    const backend = this.backend;
+    const { session } = backend;
+    const shell = createShellServices({
+      settings: this.settings,
+      prefs: this.prefs,
+      backend: {
+        storeDeviceInfo: () => backend.identity.storeDeviceInfo(),
+        storePackageInfo: () => backend.identity.storePackageInfo(),
+        loadAndKeepConfig: () => backend.config.loadAndKeepConfig(),
+        isLoggedIn: () => session.isLoggedIn(),
+        resumeSession: (onSuccess) => session.resumeSession(onSuccess),
+        clearSession: (done) => session.clearSession(done),
+        logoutAndClear: (done) => session.logoutAndClear(done),
+      },
+      navigator: this.root,
+      toast: this.root.toast,
+      snackbar: this.root.snackbar,
+      screen: this.platform.screen,
+      webViews: this.platform.webViews,
+      permissions: this.platform.permissions,
+      log: this.log,
+    });
+    const login = createLoginPages({
+      api: backend.api,
+      session,
+      agreements: shell.agreements,
+      navigator: this.root,
+      toast: this.root.toast,
+      settings: this.settings,
+      log: this.log,
+    });
+    this.root.addRoute('/login', () => shell.tapSequenceGate(login.loginPage()));
+    this.root.addRoute('/login/phone', () => login.brandedPhoneLoginPage());
+    this.root.addRoute('/home', () => shell.homePlaceholder());
+    this.shellServices = shell;
+    return shell;
   }
 
   bindPlatform(): void {

@@ -49,6 +49,8 @@ export abstract class Page extends View {
 /** A modal dialog; `close` completes the `showDialog` promise with a value. */
 export abstract class Dialog<T = unknown> extends View {
   private closer: ((value: T | undefined) => void) | null = null;
+  /** False for a dialog that a tap outside it (or the back action) must not close. */
+  readonly barrierDismissible: boolean = true;
 
   /** Set by the root when the dialog is shown. */
   bindCloser(closer: (value: T | undefined) => void): void {

@@ -82,7 +82,24 @@ describe('app root in the desktop shell', () => {
     });
     root = new AppRoot(shell.screen, log);
     root.bindScreen();
-    root.mount(new LaunchPage());
+    // Consent stored and a configuration that never loads: the launch page stays, as drawn.
+    root.mount(
+      new LaunchPage({
+        prefs: { getBool: () => true, setBool: async () => true },
+        backend: {
+          storeDeviceInfo: async () => {},
+          storePackageInfo: async () => {},
+          loadAndKeepConfig: async () => false,
+          isLoggedIn: async () => false,
+          resumeSession: async () => {},
+        },
+        askConsent: async () => true,
+        navigator: root,
+        toast: root.toast,
+        screen: shell.screen,
+        log,
+      }),
+    );
     browser = await chromium.connectOverCDP(shell.cdpUrl!);
     page = browser
       .contexts()[0]!

@@ -2,6 +2,7 @@ import type { Logger } from '../ports/logger.ts';
 import type { Platform } from '../ports/platform.ts';
 import { DesktopDeviceInfo } from './desktop-device-info.ts';
 import { DesktopFolders } from './desktop-folders.ts';
+import { DesktopPermissions, type PermissionPrompter } from './desktop-permissions.ts';
 import { DesktopSecretStore } from './desktop-secret-store.ts';
 import { launchDesktopShell } from './desktop-shell.ts';
 import { SqliteKeyValueStores } from './sqlite-key-value-store.ts';
@@ -19,6 +20,8 @@ export interface DesktopPlatformOptions {
   log: Logger;
   /** Called once when the window was closed (by the user or by closeApp). */
   onClosed: () => void;
+  /** The permission prompt and settings page, shown by the app. */
+  permissionPrompter: PermissionPrompter;
 }
 
 /** The real adapters: Chromium for the screen and web views, SQLite, XDG folders, the OS facts. */
@@ -40,6 +43,11 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     secretStore: new DesktopSecretStore({ dataDir: options.dataDir }),
     folders: new DesktopFolders({ dataDir: options.dataDir }),
     deviceInfo: new DesktopDeviceInfo({ apiLevel: options.apiLevel }),
+    permissions: new DesktopPermissions({
+      dataDir: options.dataDir,
+      prompter: options.permissionPrompter,
+      log: options.log,
+    }),
     shutdown: () => shell.close(),
   };
 }

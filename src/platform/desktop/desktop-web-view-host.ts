@@ -9,6 +9,7 @@ import type {
 } from 'playwright-core';
 import type { Logger } from '../ports/logger.ts';
 import type { WebView, WebViewHandler, WebViewHost, WebViewOptions } from '../ports/web-view-host.ts';
+import { plainDocumentHeaders } from './plain-document-headers.ts';
 import type { ShellChannel } from './shell-channel.ts';
 
 export const BRIDGE_BINDING = '__ordaviaBridge';
@@ -101,8 +102,9 @@ class DesktopWebView implements WebView {
   }
 
   async installRoutes(): Promise<void> {
+    if (this.plain) return this.installPlainDocumentRoute();
     const intercept = this.options.interceptRequest;
-    if (!intercept || this.plain) return;
+    if (!intercept) return;
     for (const pattern of this.options.interceptPatterns ?? []) {
       const handler = async (route: Route, request: Request) => {
         if (!(await this.host.isRequestOf(this, request))) return route.fallback();
@@ -119,6 +121,23 @@ class DesktopWebView implements WebView {
       this.routes.push({ pattern, handler });
       await this.host.context.route(pattern, handler);
     }
+  }
+
+  /** A plain web view's own documents load with the site's framing ban dropped. */
+  private async installPlainDocumentRoute(): Promise<void> {
+    const pattern = '**/*';
+    const handler = async (route: Route, request: Request) => {
+      if (!request.isNavigationRequest() || !(await this.host.isRequestOf(this, request))) return route.fallback();
+      try {
+        const response = await route.fetch();
+        return await route.fulfill({ response, headers: plainDocumentHeaders(response.headers()) });
+      } catch (error) {
+        this.host.log.debug(INTERCEPT_FAILED_LOG_TEXT + request.url() + ': ' + messageOf(error));
+        return route.fallback().catch(() => {});
+      }
+    };
+    this.routes.push({ pattern, handler });
+    await this.host.context.route(pattern, handler);
   }
 }
 

@@ -138,8 +138,14 @@
   document.addEventListener('input', (event) => {
     const target = event.target instanceof window.Element ? event.target.closest('[data-input]') : null;
     if (!target) return;
+    // The input's own rules apply as the user types: a focused input keeps its value through patches.
+    let value = target.value ?? '';
+    if (target.getAttribute('data-accept') === 'digits') value = value.replace(/[^0-9]/g, '');
+    const keepLast = Number(target.getAttribute('data-keep-last'));
+    if (keepLast > 0 && value.length > keepLast) value = value.slice(-keepLast);
+    if (value !== target.value) target.value = value;
     const layer = target.closest('[data-layer]')?.getAttribute('data-layer') ?? '';
-    send({ kind: 'input', layer, name: target.getAttribute('data-input'), value: target.value ?? '' });
+    send({ kind: 'input', layer, name: target.getAttribute('data-input'), value });
   });
 
   document.addEventListener('keydown', (event) => {

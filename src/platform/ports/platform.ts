@@ -1,6 +1,7 @@
 import type { DeviceInfoPort } from './device-info.ts';
 import type { FoldersPort } from './folders.ts';
 import type { KeyValueStoreOpener } from './key-value-store.ts';
+import type { PermissionsPort } from './permissions.ts';
 import type { ScreenPort } from './screen.ts';
 import type { SecretStore } from './secret-store.ts';
 import type { WebViewHost } from './web-view-host.ts';
@@ -14,6 +15,7 @@ export interface Platform {
   readonly folders: FoldersPort;
   readonly deviceInfo: DeviceInfoPort;
   readonly webViews: WebViewHost;
+  readonly permissions: PermissionsPort;
   /** Ends what the platform started (browser, child processes). */
   shutdown: () => Promise<void>;
 }

@@ -6,6 +6,7 @@ import { MemoryKeyValueStores } from './memory-key-value-store.ts';
 import { MemorySecretStore } from './memory-secret-store.ts';
 import { SimulatedDeviceInfo } from './simulated-device-info.ts';
 import { SimulatedFolders } from './simulated-folders.ts';
+import { SimulatedPermissions } from './simulated-permissions.ts';
 import { SimulatedScreen } from './simulated-screen.ts';
 import { SimulatedWebViewHost } from './simulated-web-view-host.ts';
 
@@ -25,11 +26,18 @@ export class SimulatedPlatform implements Platform {
     readonly secretStore = new MemorySecretStore(),
     readonly folders = new SimulatedFolders(mkdtempSync(join(tmpdir(), 'ordavia-device-'))),
     readonly deviceInfo = new SimulatedDeviceInfo(),
+    readonly permissions = new SimulatedPermissions(),
   ) {}
 
   /** The same device after the app process ended: stored data stays, the screen is new. */
   restarted(): SimulatedPlatform {
-    return new SimulatedPlatform(this.keyValueStores, this.secretStore, this.folders, this.deviceInfo);
+    return new SimulatedPlatform(
+      this.keyValueStores,
+      this.secretStore,
+      this.folders,
+      this.deviceInfo,
+      this.permissions,
+    );
   }
 
   async shutdown(): Promise<void> {

@@ -1,0 +1,62 @@
+import { brandedBackdrop, sloganHeader } from '../ui/branding.ts';
+import { html, type SafeHtml } from '../ui/html.ts';
+import type { RenderContext } from '../ui/view.ts';
+import { BACK_TAP, CODE_INPUT, LOGIN_TAP, PHONE_INPUT, PhoneLoginPage, SEND_TAP } from './phone-login-page.ts';
+import { PHONE_HINT } from './plain-phone-login-page.ts';
+
+export const BRANDED_CODE_HINT = '验证码';
+export const BRANDED_LOGIN_LABEL = '立即登录';
+export const BRANDED_BACK_LABEL = '返回';
+
+/** The phone login of the route "/login/phone", on the branded backdrop. */
+export class BrandedPhoneLoginPage<User> extends PhoneLoginPage<User> {
+  protected readonly sendTappableWhileCounting = true;
+
+  render(context: RenderContext): SafeHtml {
+    const form = this.form;
+    return brandedBackdrop(html`
+      <div class="branded-phone-page">
+        <div class="flex-2"></div>
+        ${sloganHeader(context)}
+        <div class="flex-4"></div>
+        <form method="dialog" class="branded-form" autocomplete="off">
+          <input
+            class="branded-box branded-input"
+            data-input="${PHONE_INPUT}"
+            type="tel"
+            inputmode="numeric"
+            data-accept="digits"
+            placeholder="${PHONE_HINT}"
+            value="${form.phone}"
+          />
+          <div class="branded-code-row">
+            <input
+              class="branded-box branded-input"
+              data-input="${CODE_INPUT}"
+              type="text"
+              inputmode="numeric"
+              autocomplete="one-time-code"
+              data-accept="digits"
+              data-keep-last="6"
+              placeholder="${BRANDED_CODE_HINT}"
+              value="${form.code}"
+            />
+            <button
+              type="button"
+              class="branded-box branded-send${form.counting ? ' counting' : ''}"
+              data-tap="${SEND_TAP}"
+            >
+              ${form.sendLabel}
+            </button>
+          </div>
+          <div class="branded-actions">
+            <button type="button" class="branded-back" data-tap="${BACK_TAP}">${BRANDED_BACK_LABEL}</button>
+            <button type="submit" class="branded-login" data-tap="${LOGIN_TAP}">${BRANDED_LOGIN_LABEL}</button>
+          </div>
+        </form>
+        <div class="branded-agreement">${this.deps.agreements.line.render(this)}</div>
+        <div class="flex-2"></div>
+      </div>
+    `);
+  }
+}
