@@ -43,7 +43,7 @@ export class BrandedPhoneLoginPage<User> extends PhoneLoginPage<User> {
             />
             <button
               type="button"
-              class="branded-box branded-send${form.counting ? ' counting' : ''}"
+              class="branded-box branded-send${form.labelCounting ? ' counting' : ''}"
               data-tap="${SEND_TAP}"
             >
               ${form.sendLabel}

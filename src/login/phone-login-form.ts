@@ -45,6 +45,8 @@ export function digitsOnly(text: string): string {
 export class PhoneLoginForm<User> {
   /** Seconds before another code may be requested; no countdown while below 1. */
   countdown = -1;
+  /** The countdown as last drawn: the page redraws it only on a tick or a failure. */
+  private shownCountdown = -1;
   phone = '';
   code = '';
   loginBusy = false;
@@ -58,9 +60,17 @@ export class PhoneLoginForm<User> {
     return this.countdown >= 1;
   }
 
-  /** "获取验证码", or the seconds left followed by "秒后重新获取". */
+  /** True while the label shows a countdown. */
+  get labelCounting(): boolean {
+    return this.shownCountdown >= 1;
+  }
+
+  /**
+   * "获取验证码", or the seconds left followed by "秒后重新获取". A sent code does not redraw the
+   * label: it shows the countdown from the first tick on (59).
+   */
   get sendLabel(): string {
-    return this.counting ? `${this.countdown}${COUNTDOWN_SUFFIX}` : SEND_CODE_LABEL;
+    return this.labelCounting ? `${this.shownCountdown}${COUNTDOWN_SUFFIX}` : SEND_CODE_LABEL;
   }
 
   setPhone(text: string): void {
@@ -74,7 +84,11 @@ export class PhoneLoginForm<User> {
   }
 
   /** Asks the server to send a code; `refresh` redraws the page. */
-  async sendCode(refresh: () => void): Promise<void> {
+  async sendCode(redraw: () => void): Promise<void> {
+    const refresh = () => {
+      this.shownCountdown = this.countdown;
+      redraw();
+    };
     if (this.sendBusy) return;
     this.sendBusy = true;
     this.later(BUSY_MS, () => (this.sendBusy = false));

@@ -46,7 +46,7 @@ export abstract class PhoneLoginPage<User> extends Page implements AgreementHold
     if (this.deps.agreements.line.onTap(this, name, arg)) return;
     switch (name) {
       case SEND_TAP:
-        if (this.form.counting && !this.sendTappableWhileCounting) return;
+        if (this.form.labelCounting && !this.sendTappableWhileCounting) return;
         void this.form.sendCode(() => this.invalidate());
         return;
       case LOGIN_TAP:

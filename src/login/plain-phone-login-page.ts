@@ -46,7 +46,7 @@ export class PlainPhoneLoginPage<User> extends PhoneLoginPage<User> {
                 value="${form.code}"
               />
               ${
-                form.counting
+                form.labelCounting
                   ? html`<span class="plain-send counting" aria-live="polite">${form.sendLabel}</span>`
                   : html`<button type="button" class="plain-send" data-tap="${SEND_TAP}">${form.sendLabel}</button>`
               }

@@ -123,7 +123,9 @@ describe('account dialogs', () => {
     await flush();
     expect(dialogTexts(t)).toEqual(['退出登录', '您确定要退出当前账户吗？ 临时账户将会被注销', '退出', '再想一下']);
     // One text with its line break, shown as two lines.
-    expect(t.screen.query('.account-dialog .pre-line')[0]?.textContent).toBe('您确定要退出当前账户吗？\n临时账户将会被注销');
+    expect(t.screen.query('.account-dialog .pre-line')[0]?.textContent).toBe(
+      '您确定要退出当前账户吗？\n临时账户将会被注销',
+    );
     expect(t.screen.query('.dialog-button.secondary')[0]?.textContent?.trim()).toBe('退出');
     expect(t.screen.query('.dialog-button.primary')[0]?.textContent?.trim()).toBe('再想一下');
     t.screen.tap('退出');

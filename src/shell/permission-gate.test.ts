@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLog } from '../core/log.ts';
-import type { PermissionKind } from '../platform/ports/permissions.ts';
 import { SimulatedPermissions } from '../platform/simulated/simulated-permissions.ts';
 import { SimulatedScreen } from '../platform/simulated/simulated-screen.ts';
 import { AppRoot } from '../ui/app-root.ts';
@@ -111,7 +110,9 @@ describe.each(VARIANTS)('the %s gate', (kind, method, title, message) => {
     await expect(t.gate[method]()).resolves.toEqual({ ok: false, msg: 'unable' });
     await vi.advanceTimersByTimeAsync(0);
     expect(t.root.snackbar.currentTitle).toBe(title);
-    expect(t.root.snackbar.current).toBe(`请在设置中开启${kind === 'camera' ? '相机' : '麦克风'}权限, ${message.split(', ')[1]}`);
+    expect(t.root.snackbar.current).toBe(
+      `请在设置中开启${kind === 'camera' ? '相机' : '麦克风'}权限, ${message.split(', ')[1]}`,
+    );
     expect(t.root.openDialogs).toHaveLength(0);
     expect(t.permissions.requests).toEqual([]);
     await vi.advanceTimersByTimeAsync(2999);
@@ -183,11 +184,12 @@ describe('the gate procedure', () => {
   ] as const)('storage: %s, then the request answering %s, gives %s', async (status, answer, expected) => {
     const t = gate();
     t.permissions.setStatus('storage', status);
-    if (answer) t.permissions.queueAnswer('storage' as PermissionKind, answer);
+    if (answer) t.permissions.queueAnswer('storage', answer);
     const r = timed(() => t.gate.ensureStorage());
     await vi.advanceTimersByTimeAsync(1000);
     expect(r.value).toBe(expected);
-    if (status === 'denied') expect(t.screen.frames.some((f) => f.html.includes('需要获取存储权限, 保存图片到本地'))).toBe(true);
+    if (status === 'denied')
+      expect(t.screen.frames.some((f) => f.html.includes('需要获取存储权限, 保存图片到本地'))).toBe(true);
     if (status === 'permanentlyDenied') expect(t.screen.toastsShown()).toEqual(['请前往设置打开存储权限']);
   });
 });
