@@ -38,7 +38,7 @@ export async function startAppProcess(dataDir: string): Promise<AppProcess> {
   let stderr = '';
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const runningAt = await new Promise<number>((resolve, reject) => {
-    child.stderr!.on('data', (chunk: Buffer) => {
+    child.stderr.on('data', (chunk: Buffer) => {
       stderr += chunk.toString();
       if (/ordavia: running/.test(stderr)) resolve(Date.now());
     });
