@@ -73,9 +73,7 @@ export function apiBaseUrl(dataDir: string): string {
 }
 
 /** What the API peer received, read through its inspection list. */
-export async function peerRequests(
-  dataDir: string,
-): Promise<
+export async function peerRequests(dataDir: string): Promise<
   Array<{
     path: string;
     fieldNames: string[];
