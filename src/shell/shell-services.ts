@@ -57,7 +57,7 @@ export interface ShellServices {
   homePlaceholder: () => Page;
   /** The platform's own permission prompt (the desktop's permissions ask through it). */
   askPermission: (kind: PermissionKind) => Promise<'allow' | 'deny' | null>;
-  /** The platform's permission settings page. */
+  /** Opens the platform's permission settings page; completes once it is open. */
   openPermissionSettings: (source: PermissionSettingsSource) => Promise<void>;
 }
 
@@ -117,8 +117,9 @@ export function createShellServices(deps: ShellDeps): ShellServices {
       const answer = await navigator.showDialog(new PermissionPromptDialog(kind));
       return answer === undefined ? null : answer ? 'allow' : 'deny';
     },
+    // Completes once the page is open, as a system's settings page is opened and left to the user.
     openPermissionSettings: async (source) => {
-      await navigator.open(new PermissionSettingsPage({ source, close: () => navigator.closeTop(), log }));
+      void navigator.open(new PermissionSettingsPage({ source, close: () => navigator.closeTop(), log }));
     },
   };
 }
