@@ -1,7 +1,7 @@
 import { brandedBackdrop, sloganHeader } from '../ui/branding.ts';
 import { html, type SafeHtml } from '../ui/html.ts';
 import type { RenderContext } from '../ui/view.ts';
-import { BACK_TAP, CODE_INPUT, LOGIN_TAP, PHONE_INPUT, PhoneLoginPage, SEND_TAP } from './phone-login-page.ts';
+import { BACK_TAP, codeInput, LOGIN_TAP, PhoneLoginPage, phoneInput, SEND_TAP } from './phone-login-page.ts';
 import { PHONE_HINT } from './plain-phone-login-page.ts';
 
 export const BRANDED_CODE_HINT = '验证码';
@@ -20,27 +20,9 @@ export class BrandedPhoneLoginPage<User> extends PhoneLoginPage<User> {
         ${sloganHeader(context)}
         <div class="flex-4"></div>
         <form method="dialog" class="branded-form" autocomplete="off">
-          <input
-            class="branded-box branded-input"
-            data-input="${PHONE_INPUT}"
-            type="tel"
-            inputmode="numeric"
-            data-accept="digits"
-            placeholder="${PHONE_HINT}"
-            value="${form.phone}"
-          />
+          ${phoneInput('branded-box branded-input', PHONE_HINT, form.phone)}
           <div class="branded-code-row">
-            <input
-              class="branded-box branded-input"
-              data-input="${CODE_INPUT}"
-              type="text"
-              inputmode="numeric"
-              autocomplete="one-time-code"
-              data-accept="digits"
-              data-keep-last="6"
-              placeholder="${BRANDED_CODE_HINT}"
-              value="${form.code}"
-            />
+            ${codeInput('branded-box branded-input', BRANDED_CODE_HINT, form.code)}
             <button
               type="button"
               class="branded-box branded-send${form.labelCounting ? ' counting' : ''}"

@@ -1,37 +1,15 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startPeer } from '../../test/fixtures/backend-fixture.ts';
-import {
-  FAKE_TIMERS,
-  flush,
-  simulatedApp,
-  startToLoginPage,
-  until,
-  type Peer,
-} from '../../test/fixtures/simulated-app-fixture.ts';
-import type { OrdaviaApp } from '../app/ordavia-app.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { flush, simulatedAppSuite, startToLoginPage, until } from '../../test/fixtures/simulated-app-fixture.ts';
 
-let peer: Peer;
-const apps: OrdaviaApp[] = [];
-beforeAll(async () => {
-  peer = await startPeer();
-});
-afterAll(() => peer.close());
-beforeEach(() => {
-  vi.useFakeTimers(FAKE_TIMERS);
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await Promise.all(apps.splice(0).map((a) => a.stop()));
-});
+const suite = simulatedAppSuite();
 
 async function loginPage() {
-  const t = simulatedApp(peer);
-  apps.push(t.app);
+  const t = suite.app();
   await startToLoginPage(t);
   return t;
 }
 
-const logins = () => peer.peer.requests.filter((r) => r.path === '/tool/user/login/v1').length;
+const logins = () => suite.peer.peer.requests.filter((r) => r.path === '/tool/user/login/v1').length;
 
 describe('one-tap device login', () => {
   it('with the box unticked asks first; "同意并继续" ticks it and logs in at once; back does not return', async () => {
@@ -56,7 +34,7 @@ describe('one-tap device login', () => {
   it('with the box ticked logs in without a dialog; a refused login stays with the server’s message', async () => {
     const t = await loginPage();
     t.screen.tapSelector('[data-tap="agreement-check"]');
-    peer.peer.setMode({ kind: 'failure', code: 4002, message: '设备号无效' }, 1);
+    suite.peer.peer.setMode({ kind: 'failure', code: 4002, message: '设备号无效' }, 1);
     const framesBefore = t.screen.frames.length;
     t.screen.tap('设备号临时登录');
     await until(() => t.log.debugLines.includes('一键登录: 登录失败'), 'the refusal');
@@ -69,7 +47,7 @@ describe('one-tap device login', () => {
   it('shows only the loading indicator on a network failure, and the user may tap again', async () => {
     const t = await loginPage();
     t.screen.tapSelector('[data-tap="agreement-check"]');
-    peer.peer.setMode({ kind: 'http500' }, 1);
+    suite.peer.peer.setMode({ kind: 'http500' }, 1);
     t.screen.tap('设备号临时登录');
     await until(() => t.log.debugLines.includes('一键登录: 登录失败'), 'the failure');
     expect(t.screen.toastsShown()).toEqual([]);

@@ -1,3 +1,4 @@
+import { html, type SafeHtml } from '../ui/html.ts';
 import { Page } from '../ui/view.ts';
 import type { AgreementHolder, LoginAgreements, LoginNavigator } from './login-deps.ts';
 import { PhoneLoginForm, type PhoneLoginFormDeps } from './phone-login-form.ts';
@@ -7,6 +8,34 @@ export const CODE_INPUT = 'code';
 export const SEND_TAP = 'send-code';
 export const LOGIN_TAP = 'login';
 export const BACK_TAP = 'back';
+
+/** The phone input: digits only, a number keyboard. */
+export function phoneInput(className: string, hint: string, value: string): SafeHtml {
+  return html`<input
+    class="${className}"
+    data-input="${PHONE_INPUT}"
+    type="tel"
+    inputmode="numeric"
+    data-accept="digits"
+    placeholder="${hint}"
+    value="${value}"
+  />`;
+}
+
+/** The code input: digits only, keeping its last six. */
+export function codeInput(className: string, hint: string, value: string): SafeHtml {
+  return html`<input
+    class="${className}"
+    data-input="${CODE_INPUT}"
+    type="text"
+    inputmode="numeric"
+    autocomplete="one-time-code"
+    data-accept="digits"
+    data-keep-last="6"
+    placeholder="${hint}"
+    value="${value}"
+  />`;
+}
 
 export interface PhoneLoginPageDeps<User> extends PhoneLoginFormDeps<User> {
   agreements: LoginAgreements;

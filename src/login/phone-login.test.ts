@@ -1,37 +1,15 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { smsSignature } from '../../peers/api-server/sms-signature.ts';
-import { startPeer } from '../../test/fixtures/backend-fixture.ts';
-import {
-  FAKE_TIMERS,
-  flush,
-  simulatedApp,
-  startToLoginPage,
-  until,
-  type Peer,
-} from '../../test/fixtures/simulated-app-fixture.ts';
-import type { OrdaviaApp } from '../app/ordavia-app.ts';
+import { flush, simulatedAppSuite, startToLoginPage, until } from '../../test/fixtures/simulated-app-fixture.ts';
 import { PhoneLoginPage } from './phone-login-page.ts';
 
-let peer: Peer;
-const apps: OrdaviaApp[] = [];
-beforeAll(async () => {
-  peer = await startPeer();
-});
-afterAll(() => peer.close());
-beforeEach(() => {
-  vi.useFakeTimers(FAKE_TIMERS);
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await Promise.all(apps.splice(0).map((a) => a.stop()));
-});
+const suite = simulatedAppSuite();
 
 type Kind = 'plain' | 'branded';
 
 /** The phone login page of `kind`, its agreement box ticked. */
 async function phonePage(kind: Kind) {
-  const t = simulatedApp(peer);
-  apps.push(t.app);
+  const t = suite.app();
   await startToLoginPage(t);
   t.screen.tapSelector('[data-tap="agreement-check"]');
   if (kind === 'plain') t.screen.tap('手机号登录>>');
@@ -46,7 +24,7 @@ async function phonePage(kind: Kind) {
   return { ...t, page };
 }
 
-const smsRequests = () => peer.peer.requests.filter((r) => r.path === '/v1/svc/sms');
+const smsRequests = () => suite.peer.peer.requests.filter((r) => r.path === '/v1/svc/sms');
 const sendLabel = (t: Awaited<ReturnType<typeof phonePage>>) =>
   t.screen.query('[data-tap="send-code"], .plain-send')[0]?.textContent?.trim();
 
@@ -90,9 +68,9 @@ describe.each(['plain', 'branded'] as const)('%s phone login page', (kind) => {
     await until(() => t.screen.toastsShown().includes('发送验证码成功'), 'the code sent');
     const request = smsRequests().at(-1)!.req!;
     expect(request.sign).toBe(
-      smsSignature(peer.secrets.smsSignLabels, phone, request.randStr as string, request.time as number),
+      smsSignature(suite.peer.secrets.smsSignLabels, phone, request.randStr as string, request.time as number),
     );
-    expect(request.randStr).toMatch(new RegExp(`^[${peer.secrets.smsNonceAlphabet}]{32}$`));
+    expect(request.randStr).toMatch(new RegExp(`^[${suite.peer.secrets.smsNonceAlphabet}]{32}$`));
     expect(sendLabel(t)).toBe('获取验证码');
     const labels: string[] = [];
     for (let i = 0; i < 60; i++) {
@@ -103,7 +81,7 @@ describe.each(['plain', 'branded'] as const)('%s phone login page', (kind) => {
     expect(labels[58]).toBe('1秒后重新获取');
     expect(labels[59]).toBe('获取验证码');
 
-    t.screen.type('code', peer.peer.lastSmsCode(phone)!);
+    t.screen.type('code', suite.peer.peer.lastSmsCode(phone)!);
     t.screen.tapSelector('[data-tap="login"]');
     await until(() => t.screen.shows('欢迎使用 Ordavia'), 'the home page');
     expect(t.screen.toastsShown().at(-1)).toBe('登录成功');

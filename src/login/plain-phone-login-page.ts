@@ -1,5 +1,5 @@
 import { html, trusted, type SafeHtml } from '../ui/html.ts';
-import { BACK_TAP, CODE_INPUT, LOGIN_TAP, PHONE_INPUT, PhoneLoginPage, SEND_TAP } from './phone-login-page.ts';
+import { BACK_TAP, codeInput, LOGIN_TAP, PhoneLoginPage, phoneInput, SEND_TAP } from './phone-login-page.ts';
 
 export const PLAIN_TITLE = '手机号登录';
 export const PHONE_HINT = '请输入手机号';
@@ -22,29 +22,9 @@ export class PlainPhoneLoginPage<User> extends PhoneLoginPage<User> {
           <button type="button" class="plain-back" data-tap="${BACK_TAP}" aria-label="返回">${BACK_ARROW}</button>
           <h1 class="plain-title">${PLAIN_TITLE}</h1>
           <form method="dialog" class="plain-form" autocomplete="off">
-            <label class="plain-line">
-              <input
-                class="plain-input"
-                data-input="${PHONE_INPUT}"
-                type="tel"
-                inputmode="numeric"
-                data-accept="digits"
-                placeholder="${PHONE_HINT}"
-                value="${form.phone}"
-              />
-            </label>
+            <label class="plain-line"> ${phoneInput('plain-input', PHONE_HINT, form.phone)} </label>
             <div class="plain-line">
-              <input
-                class="plain-input"
-                data-input="${CODE_INPUT}"
-                type="text"
-                inputmode="numeric"
-                autocomplete="one-time-code"
-                data-accept="digits"
-                data-keep-last="6"
-                placeholder="${PLAIN_CODE_HINT}"
-                value="${form.code}"
-              />
+              ${codeInput('plain-input', PLAIN_CODE_HINT, form.code)}
               ${
                 form.labelCounting
                   ? html`<span class="plain-send counting" aria-live="polite">${form.sendLabel}</span>`

@@ -1,33 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startPeer } from '../../test/fixtures/backend-fixture.ts';
-import {
-  FAKE_TIMERS,
-  flush,
-  simulatedApp,
-  startToLoginPage,
-  type Peer,
-} from '../../test/fixtures/simulated-app-fixture.ts';
-import type { OrdaviaApp } from '../app/ordavia-app.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { flush, simulatedAppSuite, startToLoginPage } from '../../test/fixtures/simulated-app-fixture.ts';
 import { AgreementPage } from './agreement-page.ts';
 import { LAUNCH_TEXT } from './agreement-text.ts';
 
-let peer: Peer;
-const apps: OrdaviaApp[] = [];
-beforeAll(async () => {
-  peer = await startPeer();
-});
-afterAll(() => peer.close());
-beforeEach(() => {
-  vi.useFakeTimers(FAKE_TIMERS);
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await Promise.all(apps.splice(0).map((a) => a.stop()));
-});
+const suite = simulatedAppSuite();
 
 function app() {
-  const t = simulatedApp(peer);
-  apps.push(t.app);
+  const t = suite.app();
   return t;
 }
 
@@ -50,7 +29,7 @@ describe('agreement documents', () => {
     expect(t.screen.query('.agreement-title')[0]?.textContent).toBe(title);
     const view = t.platform.webViews.created.at(-1)!;
     expect(view.plain).toBe(true);
-    expect(view.url).toBe(new URL(`/agreements/${file}.html`, peer.peer.url).href);
+    expect(view.url).toBe(new URL(`/agreements/${file}.html`, suite.peer.peer.url).href);
     t.screen.tapSelector('[data-tap="agreement-close"]');
     await flush();
     expect(view.disposed).toBe(true);
@@ -131,13 +110,13 @@ describe('the agreement line and ensureAgreement on the login page', () => {
   ])('refusing with %s leaves the box unticked and starts nothing', async (_how, refuse) => {
     const t = app();
     await startToLoginPage(t);
-    const requests = peer.peer.requests.length;
+    const requests = suite.peer.peer.requests.length;
     t.screen.tap('设备号临时登录');
     await flush();
     refuse(t);
     await flush();
     expect(t.screen.query('.agreement-check.checked')).toHaveLength(0);
-    expect(peer.peer.requests.length).toBe(requests);
+    expect(suite.peer.peer.requests.length).toBe(requests);
     expect(t.screen.toastsShown()).toEqual([]);
   });
 

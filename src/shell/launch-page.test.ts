@@ -1,36 +1,34 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { HAS_AGREE_LAW_KEY, LaunchPage } from './launch-page.ts';
-import { startPeer } from '../../test/fixtures/backend-fixture.ts';
-import { FAKE_TIMERS, flush, simulatedApp, until, type Peer } from '../../test/fixtures/simulated-app-fixture.ts';
-import type { OrdaviaApp } from '../app/ordavia-app.ts';
+import { flush, simulatedAppSuite, until } from '../../test/fixtures/simulated-app-fixture.ts';
 import { SimulatedPlatform } from '../platform/simulated/simulated-platform.ts';
 import { OVERLAY_ANIMATION_MS } from '../ui/loading-overlay.ts';
 
-let peer: Peer;
-const apps: OrdaviaApp[] = [];
-
-beforeAll(async () => {
-  peer = await startPeer();
-});
-afterAll(() => peer.close());
-beforeEach(() => {
-  vi.useFakeTimers(FAKE_TIMERS);
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await Promise.all(apps.splice(0).map((a) => a.stop()));
-});
+const suite = simulatedAppSuite();
 
 async function started(platform?: SimulatedPlatform) {
-  const t = simulatedApp(peer, platform ? { platform } : {});
-  apps.push(t.app);
+  const t = suite.app(platform ? { platform } : {});
   await t.app.start();
   await flush();
   return t;
 }
 
 const CONSENT = '用户协议与隐私政策提示';
-const loadDataRequests = () => peer.peer.requests.filter((r) => r.path === '/tool/ft/loadData').length;
+
+/** A first start through the consent and the device login to the home page. */
+async function loggedInOnce() {
+  const platform = new SimulatedPlatform();
+  const first = await started(platform);
+  await vi.advanceTimersByTimeAsync(1000);
+  first.screen.tap('同意并继续');
+  await until(() => first.screen.shows('设备号临时登录'), 'the login page');
+  await vi.advanceTimersByTimeAsync(OVERLAY_ANIMATION_MS);
+  first.screen.tapSelector('[data-tap="agreement-check"]');
+  first.screen.tap('设备号临时登录');
+  await until(() => first.screen.shows('欢迎使用 Ordavia'), 'the home page');
+  return { platform, first };
+}
+const loadDataRequests = () => suite.peer.peer.requests.filter((r) => r.path === '/tool/ft/loadData').length;
 
 describe('launch page on a first run', () => {
   it('shows the page for one second before the consent dialog, then the login page with the whole stack replaced', async () => {
@@ -89,11 +87,10 @@ describe('launch page with the consent stored', () => {
     await vi.advanceTimersByTimeAsync(1000);
     first.screen.tap('同意并继续');
     await until(() => first.screen.shows('设备号临时登录'), 'the login page');
-    await first.app.stop();
-    apps.splice(0);
+    await suite.stop(first.app);
 
     const before = loadDataRequests();
-    peer.peer.setMode({ kind: 'http500' }, 6);
+    suite.peer.peer.setMode({ kind: 'http500' }, 6);
     const { app, screen, log } = await started(platform.restarted());
     await until(() => loadDataRequests() === before + 6 && screen.toastsShown().length > 0, 'six attempts');
     await flush();
@@ -113,41 +110,23 @@ describe('launch page with the consent stored', () => {
   });
 
   it('logs in by itself with the stored session and opens the home page', async () => {
-    const platform = new SimulatedPlatform();
-    const first = await started(platform);
-    await vi.advanceTimersByTimeAsync(1000);
-    first.screen.tap('同意并继续');
-    await until(() => first.screen.shows('设备号临时登录'), 'the login page');
-    await vi.advanceTimersByTimeAsync(OVERLAY_ANIMATION_MS);
-    first.screen.tapSelector('[data-tap="agreement-check"]');
-    first.screen.tap('设备号临时登录');
-    await until(() => first.screen.shows('欢迎使用 Ordavia'), 'the home page');
-    await first.app.stop();
-    apps.splice(0);
+    const { platform, first } = await loggedInOnce();
+    await suite.stop(first.app);
 
     const { app, screen } = await started(platform.restarted());
     await until(() => screen.shows('欢迎使用 Ordavia'), 'the home page after the automatic login');
     expect(app.root.pages).toHaveLength(1);
-    expect(peer.peer.requests.at(-1)?.path).toBe('/tool/user/autoLogin');
+    expect(suite.peer.peer.requests.at(-1)?.path).toBe('/tool/user/autoLogin');
   });
 
   it('stays on the page when the stored session is refused, and a tap retries the whole sequence', async () => {
-    const platform = new SimulatedPlatform();
-    const first = await started(platform);
-    await vi.advanceTimersByTimeAsync(1000);
-    first.screen.tap('同意并继续');
-    await until(() => first.screen.shows('设备号临时登录'), 'the login page');
-    await vi.advanceTimersByTimeAsync(OVERLAY_ANIMATION_MS);
-    first.screen.tapSelector('[data-tap="agreement-check"]');
-    first.screen.tap('设备号临时登录');
-    await until(() => first.screen.shows('欢迎使用 Ordavia'), 'the home page');
+    const { platform, first } = await loggedInOnce();
 
     // The server forgets the account; the stored session on the device stays.
     expect(await first.app.backend.api.logout()).toBe(true);
-    await first.app.stop();
-    apps.splice(0);
+    await suite.stop(first.app);
 
-    const autoLogins = () => peer.peer.requests.filter((r) => r.path === '/tool/user/autoLogin').length;
+    const autoLogins = () => suite.peer.peer.requests.filter((r) => r.path === '/tool/user/autoLogin').length;
     const before = autoLogins();
     const { app, screen, log } = await started(platform.restarted());
     await until(() => log.messages().includes('自动登录失败, 未收到返回的用户信息'), 'the refused login');

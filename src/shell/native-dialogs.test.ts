@@ -1,33 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startPeer } from '../../test/fixtures/backend-fixture.ts';
-import {
-  FAKE_TIMERS,
-  flush,
-  simulatedApp,
-  startToLoginPage,
-  until,
-  type Peer,
-} from '../../test/fixtures/simulated-app-fixture.ts';
-import type { OrdaviaApp } from '../app/ordavia-app.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { flush, simulatedAppSuite, startToLoginPage, until } from '../../test/fixtures/simulated-app-fixture.ts';
 import { html } from '../ui/html.ts';
 
-let peer: Peer;
-const apps: OrdaviaApp[] = [];
-beforeAll(async () => {
-  peer = await startPeer();
-});
-afterAll(() => peer.close());
-beforeEach(() => {
-  vi.useFakeTimers(FAKE_TIMERS);
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await Promise.all(apps.splice(0).map((a) => a.stop()));
-});
+const suite = simulatedAppSuite();
 
 async function onLoginPage() {
-  const t = simulatedApp(peer, { settings: { contactEmail: 'help@example.test' } });
-  apps.push(t.app);
+  const t = suite.app({ settings: { contactEmail: 'help@example.test' } });
   await startToLoginPage(t);
   return t;
 }
@@ -161,7 +139,7 @@ describe('account dialogs', () => {
     await flush();
     t.screen.tap('注销');
     await until(() => t.screen.shows('设备号临时登录'), 'the login page');
-    expect(peer.peer.requests.at(-1)?.path).toBe('/api/user/logout');
+    expect(suite.peer.peer.requests.at(-1)?.path).toBe('/api/user/logout');
     expect(await t.app.backend.session.isLoggedIn()).toBe(false);
     expect(t.app.root.pages).toHaveLength(1);
     expect(t.app.root.openDialogs).toHaveLength(0);

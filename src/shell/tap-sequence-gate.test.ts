@@ -1,38 +1,18 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startPeer } from '../../test/fixtures/backend-fixture.ts';
-import {
-  FAKE_TIMERS,
-  flush,
-  simulatedApp,
-  startToLoginPage,
-  until,
-  type Peer,
-} from '../../test/fixtures/simulated-app-fixture.ts';
-import type { OrdaviaApp } from '../app/ordavia-app.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flush, simulatedAppSuite, startToLoginPage, until } from '../../test/fixtures/simulated-app-fixture.ts';
 import { LaunchPage } from './launch-page.ts';
 import { expectedTapCode, TapSequenceGate, tapTableIsSound } from './tap-sequence-gate.ts';
 import { DEFAULT_SETTINGS } from '../core/settings.ts';
 
-let peer: Peer;
-const apps: OrdaviaApp[] = [];
-beforeAll(async () => {
-  peer = await startPeer();
-});
-afterAll(() => peer.close());
+const suite = simulatedAppSuite();
 beforeEach(() => {
-  vi.useFakeTimers(FAKE_TIMERS);
   // The 7th of March, 14:30: the code is "714".
   vi.setSystemTime(new Date(2025, 2, 7, 14, 30));
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await Promise.all(apps.splice(0).map((a) => a.stop()));
 });
 
 /** Logged in and back on a fresh login page (so a session exists to be erased). */
 async function loginPageWithSession() {
-  const t = simulatedApp(peer);
-  apps.push(t.app);
+  const t = suite.app();
   await startToLoginPage(t);
   t.screen.tapSelector('[data-tap="agreement-check"]');
   t.screen.tap('设备号临时登录');
