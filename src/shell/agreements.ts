@@ -3,7 +3,13 @@ import type { WebViewHost } from '../platform/ports/web-view-host.ts';
 import type { Dialog, Page } from '../ui/view.ts';
 import { AgreementLine, type AgreementHolder } from './agreement-line.ts';
 import { AgreementPage } from './agreement-page.ts';
-import { agreementTable, findAgreement, hasAgreement, type AgreementSettings } from './agreement-table.ts';
+import {
+  agreementTable,
+  findAgreement,
+  hasAgreement,
+  type AgreementEntry,
+  type AgreementSettings,
+} from './agreement-table.ts';
 import { PrivacyConsentDialog, type ConsentKind } from './privacy-consent-dialog.ts';
 
 /** What the agreements need of the app root. */
@@ -23,7 +29,7 @@ export interface AgreementsDeps {
 /** The agreement documents, the consent dialog and the agreement line of the login pages. */
 export class Agreements {
   readonly line: AgreementLine;
-  private readonly table;
+  private readonly table: AgreementEntry[];
   /** Numbers the web views of agreement pages, which may be open more than once. */
   private pagesOpened = 0;
 
