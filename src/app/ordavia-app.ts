@@ -9,6 +9,7 @@ import { runStartupSteps } from '../core/startup-runner.ts';
 import { createLoginPages } from '../login/index.ts';
 import type { PermissionKind } from '../platform/ports/permissions.ts';
 import { createShellServices, type PermissionSettingsSource, type ShellServices } from '../shell/index.ts';
+import { createSpeechServices, type MicrophoneGate, type SpeechServices } from '../speech/index.ts';
 import { AppRoot, type RouteTable } from '../ui/app-root.ts';
 import { LocalhostServer } from '../web/localhost-server.ts';
 import { DEVICE_ID_PREFIX } from './project-number.ts';
@@ -37,6 +38,12 @@ export class OrdaviaApp implements StartupContext {
   readonly localhostServer: LocalhostServer;
   private backendServices: BackendServices | null = null;
   private shellServices: ShellServices | null = null;
+  private speechServices: SpeechServices | null = null;
+  /** Recording asks the permission gate first; before the app started nothing may record. */
+  private readonly microphone: MicrophoneGate = {
+    ensureMicrophone: async () =>
+      this.shellServices ? this.shellServices.permissionGate.ensureMicrophone() : { ok: false, msg: 'unknow' },
+  };
   private readonly routes: RouteTable = {};
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -71,6 +78,24 @@ export class OrdaviaApp implements StartupContext {
   get shell(): ShellServices {
     if (!this.shellServices) throw new Error('the shell services are created when the app starts');
     return this.shellServices;
+  }
+
+  /** Translation, speech and recording; made on first use, once the API client exists. */
+  get speech(): SpeechServices {
+    this.speechServices ??= createSpeechServices({
+      settings: this.settings,
+      prefs: this.prefs,
+      folders: this.platform.folders,
+      audioPlayers: this.platform.audioPlayers,
+      speechEngines: this.platform.speechEngines,
+      recorders: this.platform.recorders,
+      dialectApi: this.backend.api,
+      microphone: this.microphone,
+      log: this.log,
+      toast: this.root.toast,
+      overlay: this.root.overlay,
+    });
+    return this.speechServices;
   }
 
   /** Runs the start-up sequence, then mounts the app root with the launch page. */

@@ -1,3 +1,4 @@
+import { SCREEN_ATTR as A } from '../platform/ports/screen-protocol.ts';
 import { html, type SafeHtml } from './html.ts';
 
 export const SNACKBAR_DURATION_MS = 3000;
@@ -34,7 +35,7 @@ export class Snackbar {
     const shown = this.shown;
     if (!shown) return null;
     return html`
-      <div class="snackbar" data-layer="snackbar" role="status">
+      <div class="snackbar" ${A.layer}="snackbar" role="status">
         ${shown.title ? html`<div class="snackbar-title">${shown.title}</div>` : ''}
         <div class="snackbar-text">${shown.text}</div>
       </div>
