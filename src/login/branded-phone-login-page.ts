@@ -3,6 +3,7 @@ import { html, type SafeHtml } from '../ui/html.ts';
 import type { RenderContext } from '../ui/view.ts';
 import { BACK_TAP, codeInput, LOGIN_TAP, PhoneLoginPage, phoneInput, SEND_TAP } from './phone-login-page.ts';
 import { PHONE_HINT } from './plain-phone-login-page.ts';
+import { SCREEN_ATTR as A } from '../platform/ports/screen-protocol.ts';
 
 export const BRANDED_CODE_HINT = '验证码';
 export const BRANDED_LOGIN_LABEL = '立即登录';
@@ -26,14 +27,14 @@ export class BrandedPhoneLoginPage<User> extends PhoneLoginPage<User> {
             <button
               type="button"
               class="branded-box branded-send${form.labelCounting ? ' counting' : ''}"
-              data-tap="${SEND_TAP}"
+              ${A.tap}="${SEND_TAP}"
             >
               ${form.sendLabel}
             </button>
           </div>
           <div class="branded-actions">
-            <button type="button" class="branded-back" data-tap="${BACK_TAP}">${BRANDED_BACK_LABEL}</button>
-            <button type="submit" class="branded-login" data-tap="${LOGIN_TAP}">${BRANDED_LOGIN_LABEL}</button>
+            <button type="button" class="branded-back" ${A.tap}="${BACK_TAP}">${BRANDED_BACK_LABEL}</button>
+            <button type="submit" class="branded-login" ${A.tap}="${LOGIN_TAP}">${BRANDED_LOGIN_LABEL}</button>
           </div>
         </form>
         <div class="branded-agreement">${this.deps.agreements.line.render(this)}</div>

@@ -3,6 +3,7 @@ import { brandedBackdrop, sloganHeader } from '../ui/branding.ts';
 import { html, trusted, type SafeHtml } from '../ui/html.ts';
 import { Page, type RenderContext } from '../ui/view.ts';
 import type { AgreementHolder, LoginAgreements, LoginApi, LoginNavigator, LoginSession } from './login-deps.ts';
+import { SCREEN_ATTR as A } from '../platform/ports/screen-protocol.ts';
 
 export const DEVICE_LOGIN_LABEL = '设备号临时登录';
 export const PHONE_LOGIN_LABEL = '手机号登录>>';
@@ -46,10 +47,10 @@ export class LoginPage<User> extends Page implements AgreementHolder {
         ${sloganHeader(context)}
         <div class="flex-1"></div>
         <div class="login-buttons">
-          <button type="button" class="login-button device" data-tap="${DEVICE_TAP}">
+          <button type="button" class="login-button device" ${A.tap}="${DEVICE_TAP}">
             ${DEVICE_ICON}<span class="login-label">${DEVICE_LOGIN_LABEL}</span>
           </button>
-          <button type="button" class="login-button phone" data-tap="${PHONE_TAP}">
+          <button type="button" class="login-button phone" ${A.tap}="${PHONE_TAP}">
             <span class="login-label">${PHONE_LOGIN_LABEL}</span>
           </button>
         </div>

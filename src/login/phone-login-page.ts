@@ -2,6 +2,7 @@ import { html, type SafeHtml } from '../ui/html.ts';
 import { Page } from '../ui/view.ts';
 import type { AgreementHolder, LoginAgreements, LoginNavigator } from './login-deps.ts';
 import { PhoneLoginForm, type PhoneLoginFormDeps } from './phone-login-form.ts';
+import { SCREEN_ATTR as A } from '../platform/ports/screen-protocol.ts';
 
 export const PHONE_INPUT = 'phone';
 export const CODE_INPUT = 'code';
@@ -13,7 +14,7 @@ export const BACK_TAP = 'back';
 export function phoneInput(className: string, hint: string, value: string): SafeHtml {
   return html`<input
     class="${className}"
-    data-input="${PHONE_INPUT}"
+    ${A.input}="${PHONE_INPUT}"
     type="tel"
     inputmode="numeric"
     data-accept="digits"
@@ -26,7 +27,7 @@ export function phoneInput(className: string, hint: string, value: string): Safe
 export function codeInput(className: string, hint: string, value: string): SafeHtml {
   return html`<input
     class="${className}"
-    data-input="${CODE_INPUT}"
+    ${A.input}="${CODE_INPUT}"
     type="text"
     inputmode="numeric"
     autocomplete="one-time-code"

@@ -1,5 +1,6 @@
 import { html, trusted, type SafeHtml } from '../ui/html.ts';
 import { BACK_TAP, codeInput, LOGIN_TAP, PhoneLoginPage, phoneInput, SEND_TAP } from './phone-login-page.ts';
+import { SCREEN_ATTR as A } from '../platform/ports/screen-protocol.ts';
 
 export const PLAIN_TITLE = '手机号登录';
 export const PHONE_HINT = '请输入手机号';
@@ -19,7 +20,7 @@ export class PlainPhoneLoginPage<User> extends PhoneLoginPage<User> {
     return html`
       <div class="plain-phone-page">
         <div class="plain-phone-panel" style="padding-top:var(--inset-top, 0px)">
-          <button type="button" class="plain-back" data-tap="${BACK_TAP}" aria-label="返回">${BACK_ARROW}</button>
+          <button type="button" class="plain-back" ${A.tap}="${BACK_TAP}" aria-label="返回">${BACK_ARROW}</button>
           <h1 class="plain-title">${PLAIN_TITLE}</h1>
           <form method="dialog" class="plain-form" autocomplete="off">
             <label class="plain-line"> ${phoneInput('plain-input', PHONE_HINT, form.phone)} </label>
@@ -28,10 +29,10 @@ export class PlainPhoneLoginPage<User> extends PhoneLoginPage<User> {
               ${
                 form.labelCounting
                   ? html`<span class="plain-send counting" aria-live="polite">${form.sendLabel}</span>`
-                  : html`<button type="button" class="plain-send" data-tap="${SEND_TAP}">${form.sendLabel}</button>`
+                  : html`<button type="button" class="plain-send" ${A.tap}="${SEND_TAP}">${form.sendLabel}</button>`
               }
             </div>
-            <button type="submit" class="plain-login" data-tap="${LOGIN_TAP}">${PLAIN_LOGIN_LABEL}</button>
+            <button type="submit" class="plain-login" ${A.tap}="${LOGIN_TAP}">${PLAIN_LOGIN_LABEL}</button>
           </form>
           <div class="plain-spacer"></div>
           <div class="plain-agreement">${this.deps.agreements.line.render(this)}</div>

@@ -1,5 +1,6 @@
 import { html, trusted, type SafeHtml } from '../ui/html.ts';
 import { AGREEMENT_LINE_TEXT, AGREEMENT_LINK_TAP, renderAgreementText } from './agreement-text.ts';
+import { SCREEN_ATTR as A } from '../platform/ports/screen-protocol.ts';
 
 export const AGREEMENT_CHECK_TAP = 'agreement-check';
 
@@ -34,7 +35,7 @@ export class AgreementLine {
         <button
           type="button"
           class="agreement-check-area"
-          data-tap="${AGREEMENT_CHECK_TAP}"
+          ${A.tap}="${AGREEMENT_CHECK_TAP}"
           role="checkbox"
           aria-checked="${accepted ? 'true' : 'false'}"
           aria-label="同意协议"

@@ -2,6 +2,7 @@ import { html, trusted, type SafeHtml } from '../ui/html.ts';
 import { Page } from '../ui/view.ts';
 import type { WebView, WebViewHost } from '../platform/ports/web-view-host.ts';
 import type { AgreementEntry } from './agreement-table.ts';
+import { SCREEN_ATTR as A } from '../platform/ports/screen-protocol.ts';
 
 const CLOSE_TAP = 'agreement-close';
 const CROSS = trusted(
@@ -41,9 +42,9 @@ export class AgreementPage extends Page {
       <div class="agreement-page">
         <header class="agreement-bar" style="padding-top:var(--inset-top, 0px)">
           <h1 class="agreement-title">${this.entry.title}</h1>
-          <button class="agreement-close" data-tap="${CLOSE_TAP}" aria-label="关闭">${CROSS}</button>
+          <button class="agreement-close" ${A.tap}="${CLOSE_TAP}" aria-label="关闭">${CROSS}</button>
         </header>
-        <div class="agreement-body"><div data-webview="${this.webViewId}"></div></div>
+        <div class="agreement-body"><div ${A.webView}="${this.webViewId}"></div></div>
       </div>
     `;
   }

@@ -1,4 +1,5 @@
 import { html, type SafeHtml } from '../ui/html.ts';
+import { SCREEN_ATTR as A } from '../platform/ports/screen-protocol.ts';
 
 /** A piece of an agreement text. */
 export type AgreementPiece = { plain: string } | { link: string } | { break: true };
@@ -69,7 +70,7 @@ export function renderAgreementText(
     if ('link' in piece) {
       const label = `《${piece.link}》`;
       return hasDocument(piece.link)
-        ? html`<span class="agreement-link" data-tap="${AGREEMENT_LINK_TAP}" data-arg="${piece.link}">${label}</span>`
+        ? html`<span class="agreement-link" ${A.tap}="${AGREEMENT_LINK_TAP}" ${A.arg}="${piece.link}">${label}</span>`
         : html`<span class="agreement-link">${label}</span>`;
     }
     // A block ends the line, stands as the empty line, and the next piece starts a new line.

@@ -6,6 +6,7 @@ import { brandedBackdrop, sloganHeader } from '../ui/branding.ts';
 import { html, type SafeHtml } from '../ui/html.ts';
 import { SYSTEM_BARS_DELAY_MS, SYSTEM_BARS_STYLE } from '../ui/system-bars.ts';
 import { Page, type RenderContext } from '../ui/view.ts';
+import { SCREEN_ATTR as A } from '../platform/ports/screen-protocol.ts';
 
 /** True once the user accepted the consent dialog of the launch. */
 export const HAS_AGREE_LAW_KEY = 'has_agree_law';
@@ -74,7 +75,7 @@ export class LaunchPage extends Page {
 
   render(context: RenderContext): SafeHtml {
     return brandedBackdrop(html`
-      <div class="launch-page" data-tap="${PAGE_TAP}">
+      <div class="launch-page" ${A.tap}="${PAGE_TAP}">
         <div class="launch-half top">${sloganHeader(context)}</div>
         <div class="launch-half bottom"></div>
       </div>

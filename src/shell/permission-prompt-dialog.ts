@@ -2,6 +2,7 @@ import type { PermissionKind } from '../platform/ports/permissions.ts';
 import { APP_TITLE } from '../ui/app-root.ts';
 import { html, trusted, type SafeHtml } from '../ui/html.ts';
 import { Dialog } from '../ui/view.ts';
+import { SCREEN_ATTR as A } from '../platform/ports/screen-protocol.ts';
 
 export const PROMPT_ALLOW = '允许';
 export const PROMPT_DENY = '不允许';
@@ -40,8 +41,8 @@ export class PermissionPromptDialog extends Dialog<boolean> {
         <div class="system-prompt-icon">${ICONS[this.kind]}</div>
         <p class="system-prompt-question">${PROMPT_QUESTIONS[this.kind]}</p>
         <div class="system-prompt-answers">
-          <button type="button" class="system-prompt-answer" data-tap="allow">${PROMPT_ALLOW}</button>
-          <button type="button" class="system-prompt-answer" data-tap="deny">${PROMPT_DENY}</button>
+          <button type="button" class="system-prompt-answer" ${A.tap}="allow">${PROMPT_ALLOW}</button>
+          <button type="button" class="system-prompt-answer" ${A.tap}="deny">${PROMPT_DENY}</button>
         </div>
       </div>
     `;

@@ -4,6 +4,7 @@ import type { PermissionKind, PermissionStatus } from '../platform/ports/permiss
 import { APP_TITLE } from '../ui/app-root.ts';
 import { html, trusted, type SafeHtml } from '../ui/html.ts';
 import { Page } from '../ui/view.ts';
+import { SCREEN_ATTR as A } from '../platform/ports/screen-protocol.ts';
 
 export const SETTINGS_TITLE = '权限';
 export const PERMISSION_NAMES: Record<PermissionKind, string> = {
@@ -56,7 +57,7 @@ export class PermissionSettingsPage extends Page {
     return html`
       <div class="system-settings">
         <header class="system-settings-bar" style="padding-top:var(--inset-top, 0px)">
-          <button type="button" class="system-settings-back" data-tap="back" aria-label="返回">${BACK_ARROW}</button>
+          <button type="button" class="system-settings-back" ${A.tap}="back" aria-label="返回">${BACK_ARROW}</button>
           <h1 class="system-settings-title">${SETTINGS_TITLE}</h1>
         </header>
         <p class="system-settings-app">${APP_TITLE}</p>
@@ -64,7 +65,7 @@ export class PermissionSettingsPage extends Page {
           ${this.rows.map((row) => {
             const on = row.status === 'granted';
             return html`
-              <li class="system-settings-row" data-tap="toggle" data-arg="${row.kind}" data-permission="${row.kind}">
+              <li class="system-settings-row" ${A.tap}="toggle" ${A.arg}="${row.kind}" data-permission="${row.kind}">
                 <div class="system-settings-texts">
                   <span class="system-settings-name">${PERMISSION_NAMES[row.kind]}</span>
                   <span class="system-settings-state">${STATUS_TEXTS[row.status]}</span>

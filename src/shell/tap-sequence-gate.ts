@@ -2,6 +2,7 @@ import { errorText } from '../core/error-text.ts';
 import type { Logger } from '../platform/ports/logger.ts';
 import { html, type SafeHtml } from '../ui/html.ts';
 import { Page, type RenderContext } from '../ui/view.ts';
+import { SCREEN_ATTR as A } from '../platform/ports/screen-protocol.ts';
 
 /** Taps closer together than this form one group. */
 export const TAP_GROUP_MS = 500;
@@ -90,7 +91,7 @@ export class TapSequenceGate extends Page {
   }
 
   render(context: RenderContext): SafeHtml {
-    return html`<div class="tap-gate" data-tap="${GATE_TAP}">${this.child.render(context)}</div>`;
+    return html`<div class="tap-gate" ${A.tap}="${GATE_TAP}">${this.child.render(context)}</div>`;
   }
 
   override onTap(name: string, arg?: string): void {
