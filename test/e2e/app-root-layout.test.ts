@@ -27,6 +27,9 @@ class SampleDialog extends Dialog<boolean> {
 
 /** Waits for the shell to show the last frame and for its entry animations to end. */
 async function shown(shell: DesktopShell, page: ShellPage): Promise<void> {
+  // The root renders in a microtask and the screen flushes on the next turn: let both be queued
+  // before asking whether everything reached the shell.
+  await new Promise((resolve) => setImmediate(resolve));
   await shell.screen.settled();
   await page.evaluate(async () => {
     // Animations of a freshly patched node exist only once a frame has been styled.
