@@ -9,8 +9,6 @@ import { freePort } from '../fixtures/free-port.ts';
 /** The real app (`src/app/main.ts`) as a child process, headless, driven over CDP. */
 export interface AppProcess {
   child: ChildProcess;
-  /** When the app said it runs (its launch page is mounted by then). */
-  runningAt: number;
   browser: Browser;
   shell: Page;
   stderr: () => string;
@@ -37,10 +35,10 @@ export async function startAppProcess(dataDir: string): Promise<AppProcess> {
   );
   let stderr = '';
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const runningAt = await new Promise<number>((resolve, reject) => {
+  await new Promise<void>((resolve, reject) => {
     child.stderr.on('data', (chunk: Buffer) => {
       stderr += chunk.toString();
-      if (/ordavia: running/.test(stderr)) resolve(Date.now());
+      if (/ordavia: running/.test(stderr)) resolve();
     });
     void exited.then((code) => reject(new Error(`the app ended early (${code}): ${stderr}`)));
   });
@@ -51,7 +49,6 @@ export async function startAppProcess(dataDir: string): Promise<AppProcess> {
     .find((p) => p.url().startsWith('http://127.0.0.1:'))!;
   return {
     child,
-    runningAt,
     browser,
     shell,
     stderr: () => stderr,

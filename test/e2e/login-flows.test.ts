@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -38,11 +38,22 @@ afterAll(async () => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
+/** When the app's log says the loopback server started: the last step before the launch page. */
+function serverStartedAt(dir: string): number {
+  const line = readFileSync(join(dir, 'logs', 'app.log'), 'utf8')
+    .split('\n')
+    .find((l) => l.includes('localhostServer 启动成功'));
+  return Date.parse(line!.split(' ')[0]!);
+}
+
 /** From a fresh start through the consent dialog to the login page; checks the 1-second delay. */
-async function toLoginPage(app: AppProcess): Promise<void> {
+async function toLoginPage(app: AppProcess, dir: string): Promise<void> {
   const { shell } = app;
+  const startedAt = serverStartedAt(dir);
+  if (Date.now() - startedAt < 800) expect(await shell.locator('.consent-card').count()).toBe(0);
   await shell.locator('.consent-card').waitFor();
-  expect(Date.now() - app.runningAt).toBeGreaterThanOrEqual(950);
+  // The page was mounted after that log line, so the dialog showing a second after it is the delay.
+  expect(Date.now() - startedAt).toBeGreaterThanOrEqual(1000);
   await shell.getByText('同意并继续').click();
   await shell.locator('.login-page').waitFor();
 }
@@ -51,7 +62,7 @@ describe('device login in the real app', () => {
   it('goes from a fresh start to home, and the next start logs in by itself', async () => {
     const dir = dataDir();
     const first = await start(dir);
-    await toLoginPage(first);
+    await toLoginPage(first, dir);
     const { shell } = first;
     // The whole stack was replaced: one page, and the back action keeps it.
     expect(await shell.locator('section.page').count()).toBe(1);
@@ -93,7 +104,7 @@ describe('phone login in the real app', () => {
   it('sends the code, counts down 59 … 1, logs in with the code from the peer log', async () => {
     const dir = dataDir();
     const app = await start(dir);
-    await toLoginPage(app);
+    await toLoginPage(app, dir);
     const { shell } = app;
     await shell.locator('[data-tap="agreement-check"]').click();
     await shell.getByText('手机号登录>>').click();
@@ -161,8 +172,10 @@ describe('three refusals in the real app', () => {
     const dir = dataDir();
     const app = await start(dir);
     const { shell } = app;
+    let lastRefusal = 0;
     for (let round = 1; round <= 3; round++) {
       await shell.locator('.consent-card').waitFor();
+      lastRefusal = Date.now();
       await shell.getByText('不同意').click();
       if (round < 3) {
         await shell.getByText('拒绝协议将无法正常使用').waitFor();
@@ -170,9 +183,8 @@ describe('three refusals in the real app', () => {
       }
     }
     await shell.getByText('拒绝3次, 为您自动退出当前应用').waitFor();
-    const refusedAt = Date.now();
     expect(await app.exited).toBe(0);
-    expect(Date.now() - refusedAt).toBeGreaterThanOrEqual(900);
+    expect(Date.now() - lastRefusal).toBeGreaterThanOrEqual(1000);
     expect(await processesLeft(dir)).toEqual([]);
   });
 });
