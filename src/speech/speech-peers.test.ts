@@ -160,13 +160,16 @@ describe('recording to speech translation against the translation service', () =
     await speechOnPeers();
     speech.platform.recorders.input = Buffer.alloc(0);
     await speech.actions.startRecording();
+    const start = peers.mt.requests.length;
     expect(await speech.actions.stopRecordingAndTranslate('en', 'zh')).toEqual({
       success: false,
       originalText: null,
       translatedText: null,
     });
     expect(speech.log.messages()).toContain('录音文件转换Base64成功，长度：0');
-    expect(peers.mt.requests.at(-1)!.voiceBytes).toBe(0);
+    const uploads = peers.mt.requests.slice(start).filter((request) => request.call === 'speech');
+    expect(uploads.map((request) => request.voiceBytes)).toEqual([0]);
+    expect(speech.log.messages()).toContain('WARNING: 返回数据中无有效"result"字段');
     expect(speech.log.messages()).toEqual(expect.arrayContaining([' originalText: null', ' translatedText: null']));
   });
 
