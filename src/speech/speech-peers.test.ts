@@ -21,6 +21,7 @@ afterAll(async () => {
 afterEach(async () => {
   peers.tts.setMode({ kind: 'normal' });
   peers.api.setMode({ kind: 'normal' });
+  for (const call of ['token', 'text', 'speech'] as const) peers.mt.setMode(call, { kind: 'normal' });
   await speech?.backend.prefs.close();
 });
 
@@ -186,10 +187,38 @@ describe('recording to speech translation against the translation service', () =
     expect(speech.log.messages()).toEqual(expect.arrayContaining([' originalText: null', ' translatedText: null']));
   });
 
+  it('dismisses the "识别翻译中" overlay when the speech translation fails', async () => {
+    await speechOnPeers();
+    await speech.machineTranslation.fetchAccessToken();
+    await speech.actions.startRecording();
+    // The first upload fails, and so does the token fetch before its retry.
+    peers.mt.setMode('speech', { kind: 'http500' }, 1);
+    peers.mt.setMode('token', { kind: 'http500' }, 1);
+    await expect(speech.actions.stopRecordingAndTranslate('en', 'zh')).rejects.toThrow(/token request failed/);
+    expect(speech.screen.frames.some((frame) => frame.html.includes('识别翻译中'))).toBe(true);
+    expect(speech.backend.overlay.visible).toBe(false);
+  });
+
   it('asks the permission gate first', async () => {
     const microphone = new MicrophoneAnswer({ ok: false, msg: 'refused' });
     speech = await createSpeech({ microphone });
     await expect(speech.actions.startRecording()).rejects.toThrow('未获取到录音权限');
     expect(speech.platform.recorders.created).toHaveLength(0);
+  });
+});
+
+describe('base URLs', () => {
+  it('joins a base URL that ends in "/" and a path with a single "/"', async () => {
+    speech = await createSpeech({
+      settings: { ...peers.settings, ttsBaseUrl: `${peers.tts.url}/`, mtBaseUrl: `${peers.mt.url}/` },
+    });
+    const [tts, mt] = [peers.tts.requests.length, peers.mt.requests.length];
+    expect(await speech.actions.speak('hello', 'en')).toBe(true);
+    expect(await speech.actions.translateText('Good morning', 'en', 'zh')).toBe('早上好\n');
+    expect(peers.tts.requests.slice(tts).map((request) => request.path)).toEqual(['/v1/tts']);
+    expect(peers.mt.requests.slice(mt).map((request) => request.path)).toEqual([
+      '/oauth/2.0/token',
+      '/rpc/2.0/mt/texttrans/v1',
+    ]);
   });
 });
