@@ -158,7 +158,7 @@ describe('recording to speech translation against the translation service', () =
     await speechOnPeers();
     speech.platform.recorders.input = spokenPcm('good morning');
     expect(await speech.actions.startRecording()).toBe(true);
-    const path = speech.recorder.recordingPath!;
+    const path = speech.platform.recorders.recorder!.recordingPath!;
     expect(await speech.actions.stopRecordingAndTranslate('en', 'zh')).toEqual({
       success: true,
       originalText: expect.stringMatching(/^good morning$/i),
