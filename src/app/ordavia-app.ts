@@ -8,7 +8,7 @@ import type { Settings } from '../core/settings.ts';
 import { runStartupSteps } from '../core/startup-runner.ts';
 import { LaunchPage } from '../shell/launch-page.ts';
 import { AppRoot, type RouteTable } from '../ui/app-root.ts';
-import { LocalhostServer } from '../web/localhost-server.ts';
+import { createWebServices, LocalhostServer, type WebServices } from '../web/index.ts';
 import { DEVICE_ID_PREFIX } from './project-number.ts';
 import { STARTUP_STEPS, type StartupContext } from './startup-steps.ts';
 
@@ -34,7 +34,8 @@ export class OrdaviaApp implements StartupContext {
   readonly root: AppRoot;
   readonly localhostServer: LocalhostServer;
   private backendServices: BackendServices | null = null;
-  private readonly routes: RouteTable = {};
+  private webServices: WebServices | null = null;
+  private readonly routes: RouteTable = { '/home': () => this.web.createHomePage() };
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(options: OrdaviaAppOptions) {
@@ -62,6 +63,27 @@ export class OrdaviaApp implements StartupContext {
   get backend(): BackendServices {
     if (!this.backendServices) throw new Error('the backend services are created by the start-up sequence');
     return this.backendServices;
+  }
+
+  /**
+   * The web container; built when the home page is first opened, since it needs the
+   * preferences and the session that the start-up sequence prepares.
+   */
+  get web(): WebServices {
+    this.webServices ??= createWebServices({
+      server: this.localhostServer,
+      webViews: this.platform.webViews,
+      screen: this.platform.screen,
+      folders: this.platform.folders,
+      lifecycle: this.platform.lifecycle,
+      prefs: this.prefs,
+      settings: this.settings,
+      log: this.log,
+      toast: this.root.toast,
+      session: this.backend.session,
+      schedule: (ms, action) => this.schedule(ms, action),
+    });
+    return this.webServices;
   }
 
   /** Runs the start-up sequence, then mounts the app root with the launch page. */

@@ -1,5 +1,6 @@
 import type { Logger } from '../ports/logger.ts';
 import type { Platform } from '../ports/platform.ts';
+import { DesktopAppLifecycle } from './desktop-app-lifecycle.ts';
 import { DesktopDeviceInfo } from './desktop-device-info.ts';
 import { DesktopFolders } from './desktop-folders.ts';
 import { DesktopSecretStore } from './desktop-secret-store.ts';
@@ -36,6 +37,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     name: 'desktop',
     screen: shell.screen,
     webViews: shell.webViews,
+    lifecycle: new DesktopAppLifecycle(),
     keyValueStores: new SqliteKeyValueStores(options.dataDir),
     secretStore: new DesktopSecretStore({ dataDir: options.dataDir }),
     folders: new DesktopFolders({ dataDir: options.dataDir }),

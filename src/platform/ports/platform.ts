@@ -1,3 +1,4 @@
+import type { AppLifecyclePort } from './app-lifecycle.ts';
 import type { DeviceInfoPort } from './device-info.ts';
 import type { FoldersPort } from './folders.ts';
 import type { KeyValueStoreOpener } from './key-value-store.ts';
@@ -14,6 +15,7 @@ export interface Platform {
   readonly folders: FoldersPort;
   readonly deviceInfo: DeviceInfoPort;
   readonly webViews: WebViewHost;
+  readonly lifecycle: AppLifecyclePort;
   /** Ends what the platform started (browser, child processes). */
   shutdown: () => Promise<void>;
 }

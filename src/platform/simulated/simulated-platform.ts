@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Platform } from '../ports/platform.ts';
+import { SimulatedAppLifecycle } from './simulated-app-lifecycle.ts';
 import { MemoryKeyValueStores } from './memory-key-value-store.ts';
 import { MemorySecretStore } from './memory-secret-store.ts';
 import { SimulatedDeviceInfo } from './simulated-device-info.ts';
@@ -18,6 +19,7 @@ export class SimulatedPlatform implements Platform {
   readonly name = 'simulated' as const;
   readonly screen = new SimulatedScreen();
   readonly webViews = new SimulatedWebViewHost();
+  readonly lifecycle = new SimulatedAppLifecycle();
   shutdowns = 0;
 
   constructor(
