@@ -1,112 +1,11 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createWebFixture, type WebFixture } from '../../test/fixtures/web-fixture.ts';
-import { DISPATCHER_HANDLERS } from './bridge-dispatcher.ts';
-import { SHARED_STORAGE_HANDLERS } from './shared-web-storage.ts';
+import { bridgeCall } from '../../test/fixtures/bridge-fuzz-calls.ts';
 import type { WebFeatureServices } from './web-services.ts';
 
-const ACTIONS = [
-  'getAppConfig',
-  '震动一下',
-  'saveImageToCache',
-  'getImageBase64',
-  'deleteImage',
-  'flutterTtsSpeak',
-  'flutterSpeechCancel',
-  'flutterSpeechGetVoices',
-  'flutterSpeechSpeak',
-  'translate',
-  'translateAI',
-  'startRecordVideo',
-  'stopRecordVideo',
-  'translateWord',
-  'speak',
-  'openWebView',
-  'openPermission',
-  'exit',
-  'logout',
-  'collect',
-  'dialogEmail',
-  'contact',
-  'version',
-  'saveImage',
-  'saveFile',
-  'exportHtmlWithImages',
-  'toggleTopBar',
-  'toggleFullScreen',
-];
-const PROTOTYPE_KEYS = ['__proto__', 'constructor', 'prototype', 'toString', 'valueOf', 'hasOwnProperty', 'then'];
-const FIELDS = [
-  'action',
-  'data',
-  'fromLang',
-  'toLang',
-  'lang',
-  'name',
-  'type',
-  'theme',
-  'keep',
-  'dialog',
-  'sentence',
-  'config',
-];
 /** The longest any single call may take before it counts as hanging. */
 const HANG_MS = 5000;
-
-function nested(depth: number, leaf: unknown): unknown {
-  let value = leaf;
-  for (let i = 0; i < depth; i++) value = i % 2 ? [value] : { data: value };
-  return value;
-}
-
-const key = fc.oneof(fc.constantFrom(...FIELDS, ...PROTOTYPE_KEYS), fc.string({ maxLength: 8 }));
-const scalar = fc.oneof(
-  fc.string({ maxLength: 40 }),
-  fc.constantFrom('data:image/png;base64,iVBORw0KGgo=', 'mistake_images/1.png', '../../etc/passwd', 'dark', ''),
-  fc.integer(),
-  fc.double(),
-  fc.boolean(),
-  fc.constant(null),
-);
-const { json } = fc.letrec((tie) => ({
-  json: fc.oneof(
-    { depthSize: 'small' },
-    scalar,
-    fc.array(tie('json'), { maxLength: 4 }),
-    fc.dictionary(key, tie('json'), { maxKeys: 5 }),
-  ),
-}));
-/** Values a page can hand the bridge that JSON cannot carry, or only changed. */
-const nonJson = fc.constantFrom<unknown>(
-  undefined,
-  NaN,
-  Infinity,
-  -0,
-  10n,
-  Symbol('s'),
-  () => 1,
-  new Date(0),
-  new Map([[1, 2]]),
-);
-const large = fc.constantFrom(1_000, 100_000, 1_000_000).map((n) => 'x'.repeat(n));
-const deep = fc.integer({ min: 50, max: 3000 }).map((depth) => nested(depth, 'bottom'));
-const anyValue = fc.oneof({ weight: 6, arbitrary: json }, nonJson, large, deep);
-
-const message = fc
-  .record({ action: fc.oneof(fc.constantFrom(...ACTIONS, ...PROTOTYPE_KEYS), anyValue) }, { requiredKeys: [] })
-  .chain((base) => fc.dictionary(key, anyValue, { maxKeys: 4 }).map((extra) => ({ ...extra, ...base })));
-
-const call = fc.oneof(
-  {
-    weight: 5,
-    arbitrary: fc.tuple(fc.constant('main'), fc.oneof(fc.tuple(message), fc.array(anyValue, { maxLength: 3 }))),
-  },
-  fc.tuple(fc.constantFrom(...SHARED_STORAGE_HANDLERS, ...DISPATCHER_HANDLERS), fc.array(anyValue, { maxLength: 3 })),
-  fc.tuple(
-    fc.oneof(fc.constantFrom(...PROTOTYPE_KEYS), fc.string({ maxLength: 12 })),
-    fc.array(anyValue, { maxLength: 2 }),
-  ),
-);
 
 /** The other features' services as stand-ins that answer, or fail, by what they were given. */
 function standIns(): WebFeatureServices {
@@ -168,7 +67,7 @@ describe('the bridge under random messages', () => {
   it('answers every call with a result or an error, never hangs and never takes the host down', async () => {
     const view = f.view();
     await fc.assert(
-      fc.asyncProperty(fc.array(call, { minLength: 1, maxLength: 9 }), async (calls) => {
+      fc.asyncProperty(fc.array(bridgeCall(), { minLength: 1, maxLength: 9 }), async (calls) => {
         // Several calls outstanding at once, as the page makes them.
         const settled = await Promise.all(
           calls.map(([name, args]) => {
