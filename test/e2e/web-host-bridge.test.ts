@@ -233,18 +233,17 @@ describe('the home page in headless Chromium, driven from inside its web view', 
   });
 
   it('turns the window between portrait and landscape, and frees the rotation a second later without keep', async () => {
-    const width = () => shellPage.evaluate(() => window.innerWidth);
-    expect(await main({ action: 'toggleFullScreen' })).toEqual({ ok: true, value: null });
-    await until(async () => (await width()) === 812, 'landscape');
-    expect(await inPage('[window.innerWidth, window.innerHeight]')).toEqual([812, 375]);
+    const size = () => shellPage.evaluate(() => [window.innerWidth, window.innerHeight]);
+    const released = 'orientations: portraitUp, portraitDown, landscapeLeft, landscapeRight';
     expect(await main({ action: 'toggleFullScreen', keep: false })).toEqual({ ok: true, value: null });
-    await until(async () => (await width()) === 375, 'portrait');
-    await until(
-      () => log.messages().includes('orientations: portraitUp, portraitDown, landscapeLeft, landscapeRight'),
-      'the release',
-      3000,
-    );
-    expect(await width()).toBe(375);
+    await until(async () => (await size())[0] === 812, 'landscape');
+    expect(await inPage('[window.innerWidth, window.innerHeight]')).toEqual([812, 375]);
+    await until(() => log.messages().includes(released), 'the release', 3000);
+    // Free to rotate, a window without a rotation sensor stays as it is.
+    expect(await size()).toEqual([812, 375]);
+    expect(await main({ action: 'toggleFullScreen', data: 'portrait' })).toEqual({ ok: true, value: null });
+    await until(async () => (await size())[0] === 375, 'portrait');
+    expect(await inPage('[window.innerWidth, window.innerHeight]')).toEqual([375, 812]);
   });
 
   it('answers a few thousand random calls from inside the page with a result or an error, none hanging', async () => {
