@@ -48,6 +48,11 @@ describe('the home route of the app on the desktop, with the packaged web applic
     });
     await app.start();
     app.root.replaceAllByRoute('/home');
+    // Attached once the application has run (and said so on its console), not while its frame is made.
+    await until(
+      () => log.messages().includes('📢 JS控制台日志：Ordavia placeholder: bridge connected'),
+      'the application to run',
+    );
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
     shellPage = browser
       .contexts()[0]!
