@@ -7,6 +7,7 @@ import { ServiceRegistry } from '../core/service-registry.ts';
 import type { Settings } from '../core/settings.ts';
 import { runStartupSteps } from '../core/startup-runner.ts';
 import { LaunchPage } from '../shell/launch-page.ts';
+import { createSpeechServices, type MicrophoneGate, type SpeechServices } from '../speech/index.ts';
 import { AppRoot, type RouteTable } from '../ui/app-root.ts';
 import { createWebServices, LocalhostServer, type WebServices } from '../web/index.ts';
 import { DEVICE_ID_PREFIX } from './project-number.ts';
@@ -35,6 +36,12 @@ export class OrdaviaApp implements StartupContext {
   readonly localhostServer: LocalhostServer;
   private backendServices: BackendServices | null = null;
   private webServices: WebServices | null = null;
+  private speechServices: SpeechServices | null = null;
+  /**
+   * Recording asks the permission gate first; until the gate is wired here the microphone
+   * counts as not granted, so nothing is ever recorded unasked.
+   */
+  private readonly microphone: MicrophoneGate = { ensureMicrophone: async () => ({ ok: false, msg: 'unknow' }) };
   private readonly routes: RouteTable = { '/home': () => this.web.createHomePage() };
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -65,6 +72,24 @@ export class OrdaviaApp implements StartupContext {
     return this.backendServices;
   }
 
+  /** Translation, speech and recording; made on first use, once the API client exists. */
+  get speech(): SpeechServices {
+    this.speechServices ??= createSpeechServices({
+      settings: this.settings,
+      prefs: this.prefs,
+      folders: this.platform.folders,
+      audioPlayers: this.platform.audioPlayers,
+      speechEngines: this.platform.speechEngines,
+      recorders: this.platform.recorders,
+      dialectApi: this.backend.api,
+      microphone: this.microphone,
+      log: this.log,
+      toast: this.root.toast,
+      overlay: this.root.overlay,
+    });
+    return this.speechServices;
+  }
+
   /**
    * The web container; built when the home page is first opened, since it needs the
    * preferences and the session that the start-up sequence prepares.
@@ -82,6 +107,8 @@ export class OrdaviaApp implements StartupContext {
       toast: this.root.toast,
       session: this.backend.session,
       schedule: (ms, action) => this.schedule(ms, action),
+      deviceSpeech: this.speech.deviceSpeech,
+      speech: this.speech.actions,
     });
     return this.webServices;
   }

@@ -37,7 +37,7 @@ export class AccountActions {
   exit(dialog: unknown): null {
     if (dialog === false) {
       this.deps.clearSharedStorage();
-      this.background('exit', () => this.session('exit')?.clearSession());
+      this.afterReply('exit', () => this.session('exit')?.clearSession());
     } else {
       this.dialog('exit', (dialogs) => dialogs.showSignOutDialog(this.signedOut));
     }
@@ -48,7 +48,7 @@ export class AccountActions {
   logout(dialog: unknown): null {
     if (dialog === false) {
       this.deps.clearSharedStorage();
-      this.background('logout', () => this.session('logout')?.logoutAndClear());
+      this.afterReply('logout', () => this.session('logout')?.logoutAndClear());
     } else {
       this.dialog('logout', (dialogs) => dialogs.showAccountDeletionDialog(this.signedOut));
     }
@@ -93,6 +93,14 @@ export class AccountActions {
     const dialogs = this.deps.dialogs;
     if (!dialogs) this.deps.log.log(notAvailableLine(action), LOG_NAME);
     else this.background(action, () => show(dialogs));
+  }
+
+  /**
+   * Signing out replaces the page stack, and with the home page goes its web view and the
+   * bridge's way back to the page: the reply must leave first.
+   */
+  private afterReply(action: string, work: () => unknown): void {
+    setImmediate(() => this.background(action, work));
   }
 
   private background(action: string, work: () => unknown): void {

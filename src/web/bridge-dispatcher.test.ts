@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLog } from '../core/log.ts';
+import { startSpeechPeers } from '../../test/fixtures/speech-peers.ts';
 import { createWebFixture, type WebFixture } from '../../test/fixtures/web-fixture.ts';
 import { BridgeDispatcher, groupFailedLine } from './bridge-dispatcher.ts';
 import { NoResult, NotTaken, notWiredLine, type BridgeGroup, type GroupOutcome } from './bridge-message.ts';
-import { SPEAK_FAILED_TOAST, TRANSLATE_AI_FAILED_TEXT } from './bridge-group-c.ts';
 import {
   EXPORT_EMPTY_TOAST,
   EXPORT_FAILED_TOAST,
@@ -80,7 +80,7 @@ describe('the "main" handler', () => {
   });
 });
 
-describe('groups B to F with the other features stand-ins', () => {
+describe("groups B to F with the other features' services", () => {
   let f: WebFixture;
   afterEach(() => f.close());
 
@@ -89,114 +89,76 @@ describe('groups B to F with the other features stand-ins', () => {
     return f;
   }
 
-  it('lets group B see every message group A did not answer, and stop C to F on its own actions', async () => {
-    const seen: Array<[string, string]> = [];
-    const translateText = vi.fn(async () => 'hello');
-    await withServices({
-      deviceSpeech: {
-        handleMessage: async (message, webView) => {
-          seen.push([String(message.action), webView.id]);
-          if (message.action === 'flutterSpeechCancel') return { taken: true };
-          if (message.action === 'flutterSpeechGetVoices') return { taken: true, value: [{ name: 'zh' }] };
-          return { taken: false };
-        },
-      },
-      translation: { translateText },
-    });
+  /** The app's speech services; the translation and synthesis servers are unreachable. */
+  async function withSpeech(microphone = { ensureMicrophone: async () => ({ ok: true, msg: 'granted' }) }) {
+    f = await createWebFixture({ speech: { microphone } });
+    return f;
+  }
+
+  it('lets group B see every message group A did not answer, and end the search on its own actions', async () => {
+    await withSpeech();
+    const bridge = f.speech!.deviceSpeech;
     expect(await f.main({ action: 'getAppConfig' })).toMatchObject({ paddingTop: 24 });
-    expect(await f.main({ action: 'flutterSpeechCancel', data: 'x' })).toBeNull();
-    expect(await f.main({ action: 'flutterSpeechGetVoices' })).toEqual([{ name: 'zh' }]);
-    expect(await f.main({ action: 'translate', data: '你好', fromLang: 'zh', toLang: 'en' })).toBe('hello');
-    expect(seen).toEqual([
-      ['flutterSpeechCancel', f.view().id],
-      ['flutterSpeechGetVoices', f.view().id],
-      ['translate', f.view().id],
-    ]);
-    expect(translateText).toHaveBeenCalledTimes(1);
-    expect(translateText).toHaveBeenCalledWith('你好', 'zh', 'en');
+    expect(bridge.scriptTarget).toBeNull();
+    expect(await f.main({ action: 'flutterSpeechGetVoices' })).toEqual(f.platform.speechEngines.engine!.voices);
+    expect(await f.main({ action: 'flutterSpeechCancel' })).toBeNull();
+    expect(f.platform.speechEngines.engine!.calls.map((c) => c.method)).toEqual(['getVoices', 'stop']);
+    expect(bridge.scriptTarget).toBe(f.view());
+    // Passed on by group B, answered by group F.
+    expect(await f.main({ action: 'toggleTopBar', theme: 'dark' })).toBe(true);
   });
 
-  it('answers translation actions whose fields are missing or mistyped with null, without the service', async () => {
-    const translateText = vi.fn(async () => 'x');
-    const translateToDialect = vi.fn(async () => '侬好');
-    const explainWord = vi.fn(async () => ({ translate: 'hi', all: 'hi' }));
-    await withServices({ translation: { translateText }, ai: { translateToDialect, explainWord } });
+  it('answers translation actions whose fields are missing or mistyped with null', async () => {
+    await withSpeech();
     expect(await f.main({ action: 'translate', data: '你好', toLang: 'en' })).toBeNull();
     expect(await f.main({ action: 'translateAI', data: 5, toLang: '上海话' })).toBeNull();
-    expect(f.messages().some((m) => m.includes(TRANSLATE_AI_FAILED_TEXT))).toBe(true);
     expect(await f.main({ action: 'translateWord', data: 'hi', fromLang: 'en' })).toBeNull();
-    expect(translateText).not.toHaveBeenCalled();
-    expect(translateToDialect).not.toHaveBeenCalled();
-    expect(explainWord).not.toHaveBeenCalled();
-    expect(await f.main({ action: 'translateAI', data: '你好', toLang: '上海话' })).toBe('侬好');
-    expect(await f.main({ action: 'translateWord', data: 'hi', fromLang: 'en', toLang: 'zh' })).toEqual({
-      translate: 'hi',
-      all: 'hi',
-    });
-    expect(explainWord).toHaveBeenCalledWith('hi');
+    expect(f.messages().some((m) => m.includes('translateAI 处理异常'))).toBe(true);
+    expect(f.screen.overlayAppearances()).toBe(0);
   });
 
-  it('replies to concurrent calls in completion order', async () => {
-    await withServices({
-      translation: {
-        translateText: (text) => new Promise((resolve) => setTimeout(() => resolve(text), text === 'slow' ? 40 : 1)),
-      },
-    });
-    const order: unknown[] = [];
-    await Promise.all(
-      ['slow', 'fast'].map((data) =>
-        f.main({ action: 'translate', data, fromLang: 'en', toLang: 'zh' }).then((v) => order.push(v)),
-      ),
-    );
-    expect(order).toEqual(['fast', 'slow']);
+  it('translates, speaks and records through the app speech services against the peers', async () => {
+    const peers = await startSpeechPeers();
+    try {
+      const microphone = { answer: { ok: true, msg: 'granted' }, ensureMicrophone: async () => microphone.answer };
+      f = await createWebFixture({ speech: { microphone, settings: peers.settings } });
+      const translated = await f.main({ action: 'translate', data: '你好', fromLang: 'zh', toLang: 'en' });
+      expect(String(translated).trim()).toBe('Hello');
+      expect(await f.main({ action: 'speak', data: 'hello', lang: 'en' })).toBe(true);
+      expect(await f.main({ action: 'startRecordVideo' })).toBe(true);
+      // Silence: recognised as nothing.
+      expect(await f.main({ action: 'stopRecordVideo', fromLang: 'zh', toLang: 'en' })).toEqual({
+        success: false,
+        originalText: null,
+        translatedText: null,
+      });
+      expect(await f.main({ action: 'stopRecordVideo', fromLang: 'zh', toLang: 'en' })).toBeNull();
+      microphone.answer = { ok: false, msg: 'refused' };
+      expect(await f.main({ action: 'startRecordVideo' })).toBeNull();
+    } finally {
+      await peers.close();
+    }
   });
 
-  it('records and translates speech through the recording service', async () => {
-    const stopRecordVideo = vi.fn(async () => ({ success: true, originalText: '你好', translatedText: 'hello' }));
-    let starts = 0;
-    await withServices({
-      recording: {
-        startRecording: async () => {
-          if (++starts > 1) throw new Error('未获取到录音权限');
-          return true;
-        },
-        stopRecordVideo,
-      },
-    });
-    expect(await f.main({ action: 'startRecordVideo' })).toBe(true);
-    expect(await f.main({ action: 'startRecordVideo' })).toBeNull();
-    expect(await f.main({ action: 'stopRecordVideo', fromLang: 'zh', toLang: 7 })).toEqual({
-      success: true,
-      originalText: '你好',
-      translatedText: 'hello',
-    });
-    expect(stopRecordVideo).toHaveBeenCalledWith('zh', 7);
-  });
-
-  it('replies true to "speak" once playback has ended, and shows "语音播放失败" when it fails', async () => {
-    const played: string[] = [];
-    await withServices({
-      serverSpeech: {
-        speak: async (text, lang) => {
-          if (text === 'bad') throw new Error('加载语音失败');
-          played.push(`${lang}:${text}`);
-        },
-      },
-    });
-    expect(await f.main({ action: 'speak', data: 'hello', lang: 'en' })).toBe(true);
-    expect(await f.main({ action: 'speak', data: 'bad', lang: 'en' })).toBeNull();
-    expect(await f.main({ action: 'speak', data: 'hello' })).toBeNull();
-    expect(played).toEqual(['en:hello']);
-    expect(f.log.debugLines).toEqual(expect.arrayContaining(['hello', 'bad']));
+  it('shows "语音播放失败" once when "speak" cannot get its audio, and answers null', async () => {
+    await withSpeech();
+    expect(await f.main({ action: 'speak', data: 'hello', lang: 'en' })).toBeNull();
     await Promise.resolve();
-    expect(f.toasts()).toEqual([SPEAK_FAILED_TOAST, SPEAK_FAILED_TOAST]);
+    expect(f.toasts()).toEqual(['语音播放失败']);
   });
 
   it('answers actions and handlers whose service is not there with null, saying so in the log', async () => {
     await withServices({});
-    for (const action of ['translate', 'speak', 'startRecordVideo', 'saveImage']) {
-      expect(await f.main({ action, data: 'x', fromLang: 'a', toLang: 'b', lang: 'en' })).toBeNull();
-      expect(f.messages()).toContain(notWiredLine(action));
+    for (const message of [
+      { action: 'translate', data: 'x', fromLang: 'a', toLang: 'b' },
+      { action: 'speak', data: 'x', lang: 'en' },
+      { action: 'startRecordVideo' },
+      { action: 'saveImage', data: 'data:image/png;base64,AAAA' },
+      { action: 'saveFile', data: 'aGk=', name: 'a.txt' },
+      { action: 'exportHtmlWithImages', data: { html: '<p>x</p>' } },
+    ]) {
+      expect(await f.main(message)).toBeNull();
+      expect(f.messages()).toContain(notWiredLine(message.action));
     }
     for (const name of ['saveFlutter', 'extractArchive', 'exportExtracted', 'cleanExtracted', 'selectFile']) {
       expect(await f.call(name, {})).toBeNull();

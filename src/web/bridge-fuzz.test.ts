@@ -7,24 +7,13 @@ import type { WebFeatureServices } from './web-services.ts';
 /** The longest any single call may take before it counts as hanging. */
 const HANG_MS = 5000;
 
-/** The other features' services as stand-ins that answer, or fail, by what they were given. */
+/** The features not built yet as stand-ins that answer, or fail, by what they were given. */
 function standIns(): WebFeatureServices {
   const bySize = async (value: unknown) => {
     if (typeof value === 'string' && value.length % 3 === 0) throw new Error('stand-in failure');
     return typeof value === 'string' ? value.slice(0, 10) : null;
   };
   return {
-    deviceSpeech: {
-      handleMessage: async (m) =>
-        typeof m.action === 'string' && m.action.startsWith('flutter') ? { taken: true, value: [] } : { taken: false },
-    },
-    translation: { translateText: bySize },
-    ai: { translateToDialect: bySize, explainWord: async (t) => ({ all: t }) },
-    recording: {
-      startRecording: async () => true,
-      stopRecordVideo: async () => ({ success: false, originalText: null, translatedText: null }),
-    },
-    serverSpeech: { speak: async (t) => void (await bySize(t)) },
     media: { saveImage: bySize, storeInDownloadFolder: async (c) => ((await bySize(c)) ? '/Download/a' : false) },
     htmlExport: { exportHtmlWithImages: bySize },
     fileHandlers: {
@@ -57,6 +46,11 @@ describe('the bridge under random messages', () => {
   beforeAll(async () => {
     f = await createWebFixture({
       features: standIns(),
+      // The app's speech services on the simulated media; their servers refuse at once.
+      speech: {
+        microphone: { ensureMicrophone: async () => ({ ok: true, msg: 'granted' }) },
+        aiTiming: { pollIntervalMs: 5, answerLimitMs: 100 },
+      },
       // Signing out would take the home page away; the session's own tests cover it.
       session: { clearSession: async () => {}, logoutAndClear: async () => {} },
     });

@@ -8,70 +8,40 @@ import {
   type BridgeMessage,
   type GroupOutcome,
 } from './bridge-message.ts';
-import type { Notifier } from './notifier.ts';
-import type { AiTranslation, AudioRecording, MachineTranslation, ServerSpeech } from './speech-services.ts';
+import type { TranslationAndSpeech } from './speech-services.ts';
 
-export const TRANSLATE_AI_FAILED_TEXT = 'translateAI 处理异常';
-export const SPEAK_FAILED_TOAST = '语音播放失败';
+const ACTIONS = new Set(['translate', 'translateAI', 'startRecordVideo', 'stopRecordVideo', 'translateWord', 'speak']);
 
-export interface BridgeGroupCDeps {
-  translation?: MachineTranslation;
-  ai?: AiTranslation;
-  recording?: AudioRecording;
-  serverSpeech?: ServerSpeech;
-  toast: Notifier;
-  log: Logger;
-}
-
-/** Group C: translation, AI translation, recording with speech translation, server speech. */
+/**
+ * Group C: translation, AI translation, recording with speech translation, server speech. The
+ * fields go to the services as the page sent them; they check them.
+ */
 export class BridgeGroupC implements BridgeGroup {
   readonly name = 'C';
 
-  constructor(private readonly deps: BridgeGroupCDeps) {}
+  constructor(private readonly deps: { speech?: TranslationAndSpeech | undefined; log: Logger }) {}
 
   async offer(action: string, message: BridgeMessage): Promise<GroupOutcome> {
-    switch (action) {
-      case 'translate': {
-        const [text, from, to] = ['data', 'fromLang', 'toLang'].map((name) => textField(message, name));
-        return wired(this.deps.log, action, this.deps.translation)?.translateText(text!, from!, to!) ?? null;
-      }
-      case 'translateAI': {
-        const text = field(message, 'data');
-        const dialect = field(message, 'toLang');
-        if (typeof text !== 'string' || typeof dialect !== 'string') throw new Error(TRANSLATE_AI_FAILED_TEXT);
-        return wired(this.deps.log, action, this.deps.ai)?.translateToDialect(text, dialect) ?? null;
-      }
-      case 'translateWord': {
-        // "fromLang" and "toLang" are not used, but the page must send them as texts.
-        const [text] = ['data', 'fromLang', 'toLang'].map((name) => textField(message, name));
-        return wired(this.deps.log, action, this.deps.ai)?.explainWord(text!) ?? null;
-      }
-      case 'startRecordVideo':
-        return wired(this.deps.log, action, this.deps.recording)?.startRecording() ?? null;
-      case 'stopRecordVideo':
-        return (
-          wired(this.deps.log, action, this.deps.recording)?.stopRecordVideo(
-            field(message, 'fromLang'),
-            field(message, 'toLang'),
-          ) ?? null
-        );
-      case 'speak':
-        return this.speak(message);
-      default:
-        return NotTaken;
-    }
-  }
-
-  private async speak(message: BridgeMessage): Promise<true | null> {
-    this.deps.log.debug(String(field(message, 'data')));
-    const speech = wired(this.deps.log, 'speak', this.deps.serverSpeech);
+    if (!ACTIONS.has(action)) return NotTaken;
+    const speech = wired(this.deps.log, action, this.deps.speech);
     if (!speech) return null;
-    try {
-      await speech.speak(textField(message, 'data'), textField(message, 'lang'));
-    } catch (error) {
-      this.deps.toast.show(SPEAK_FAILED_TOAST);
-      throw error;
+    const get = (name: string) => field(message, name);
+    switch (action) {
+      case 'translate':
+        return speech.translateText(get('data'), get('fromLang'), get('toLang'));
+      case 'translateAI':
+        return speech.translateToDialect(get('data'), get('toLang'));
+      case 'translateWord':
+        // Not used, but the page must send them as texts.
+        textField(message, 'fromLang');
+        textField(message, 'toLang');
+        return speech.explainWord(get('data'));
+      case 'startRecordVideo':
+        return speech.startRecording();
+      case 'stopRecordVideo':
+        return speech.stopRecordingAndTranslate(get('fromLang'), get('toLang'));
+      default:
+        return speech.speak(get('data'), get('lang'));
     }
-    return true;
   }
 }

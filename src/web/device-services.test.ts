@@ -16,6 +16,7 @@ import {
   PORTRAIT,
 } from './device-services.ts';
 import { SHARED_STORAGE_PREFIX } from './shared-web-storage.ts';
+import { WebHostPage } from './web-host-page.ts';
 import type { AccountDialogs } from './shell-services.ts';
 import type { WebFeatureServices } from './web-services.ts';
 
@@ -154,6 +155,8 @@ describe('signing out and deleting the account', () => {
       await logIn(f);
       expect(await f.main({ action, dialog: false })).toBeNull();
       expect(sharedKeys(f)).toEqual([]);
+      // The reply leaves before the home page (and the web view it travels through) goes.
+      expect(f.root.pages[0]).toBeInstanceOf(WebHostPage);
       await vi.waitFor(() => expect(f.root.pages[0]).toBeInstanceOf(LoginStandIn));
       expect(f.root.pages).toHaveLength(1);
       expect(await f.backend.session.isLoggedIn()).toBe(false);

@@ -13,11 +13,4 @@ export type {
   PermissionGate,
   PermissionSettings,
 } from './shell-services.ts';
-export type {
-  AiTranslation,
-  AudioRecording,
-  DeviceSpeechBridge,
-  DeviceSpeechOutcome,
-  MachineTranslation,
-  ServerSpeech,
-} from './speech-services.ts';
+export type { DeviceSpeech, DeviceSpeechOutcome, TranslationAndSpeech } from './speech-services.ts';

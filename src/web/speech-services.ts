@@ -1,53 +1,36 @@
-import type { BridgeMessage, PageScripts } from './bridge-message.ts';
+import type { PageScripts } from './bridge-message.ts';
 
 /**
- * What the bridge needs of the translation and speech services (groups B and C). The
- * composition root hands in whatever of them exists; an action whose service is missing
- * answers null.
+ * What the bridge needs of the translation and speech feature (groups B and C). The services
+ * read and check the message fields themselves, log their own failures and show their own
+ * messages ("语音播放失败", "translateAI 处理异常"); a failure reaches the page as null. The
+ * composition root hands in what exists; without it the actions answer null.
  */
 
-/** Group B's answer for one message: not taken, or taken with its value (none: the page gets null). */
-export type DeviceSpeechOutcome = { taken: false } | { taken: true; value?: unknown };
+/** Group B's answer for one message: not taken, or taken with its value (null: the page gets null). */
+export type DeviceSpeechOutcome = { taken: false } | { taken: true; value: unknown };
 
 /** The device speech engine bridge. */
-export interface DeviceSpeechBridge {
+export interface DeviceSpeech {
   /**
    * Sees every message that group A did not answer: it takes `webView` as the target of its
-   * event scripts and installs its engine handlers before it looks at the action. It logs its
-   * own failures and sends the page its error script; what it throws the page gets as null.
+   * event scripts and installs its engine handlers before it looks at the action.
    */
-  handleMessage: (message: BridgeMessage, webView: PageScripts) => Promise<DeviceSpeechOutcome>;
+  handle: (message: unknown, webView: PageScripts) => Promise<DeviceSpeechOutcome>;
 }
 
-/** The cloud machine translation of text. */
-export interface MachineTranslation {
-  /** The translated segments joined by line feeds, or null. */
-  translateText: (text: string, fromLang: string, toLang: string) => Promise<string | null>;
-}
-
-/** The AI translation service (each answers null at the latest after 15 seconds). */
-export interface AiTranslation {
-  translateToDialect: (text: string, dialect: string) => Promise<string | null>;
-  /** {"translate", "explain", "lexicon", "grammar", "speak", "eg", "all"}, or null. */
-  explainWord: (text: string) => Promise<Record<string, unknown> | null>;
-}
-
-/** Audio recording with speech translation. Both fail with an error the page gets as null. */
-export interface AudioRecording {
-  /** Asks for the microphone and starts recording; true, or a failure. */
-  startRecording: () => Promise<boolean>;
-  /**
-   * Stops, takes the recording, then translates it from `fromLang` into `toLang` (both must be
-   * texts, checked after the recording was taken).
-   */
-  stopRecordVideo: (
-    fromLang: unknown,
-    toLang: unknown,
-  ) => Promise<{ success: boolean; originalText: string | null; translatedText: string | null }>;
-}
-
-/** Server speech synthesis with its audio cache and playback. */
-export interface ServerSpeech {
-  /** Completes when playback has ended; fails with an error (the bridge shows "语音播放失败"). */
-  speak: (text: string, language: string) => Promise<void>;
+/** Translation, AI translation, recording with speech translation, server speech: group C's actions. */
+export interface TranslationAndSpeech {
+  /** "translate": the translated segments joined by line feeds, or null. */
+  translateText: (data: unknown, fromLang: unknown, toLang: unknown) => Promise<string | null>;
+  /** "translateAI": the text in the dialect, or null at the latest after 15 seconds. */
+  translateToDialect: (data: unknown, toLang: unknown) => Promise<string | null>;
+  /** "translateWord": {"translate", "explain", "lexicon", "grammar", "speak", "eg", "all"}, or null. */
+  explainWord: (data: unknown) => Promise<unknown>;
+  /** "startRecordVideo": true once recording runs. */
+  startRecording: () => Promise<unknown>;
+  /** "stopRecordVideo": {"success", "originalText", "translatedText"}. */
+  stopRecordingAndTranslate: (fromLang: unknown, toLang: unknown) => Promise<unknown>;
+  /** "speak": true once playback has ended. */
+  speak: (data: unknown, lang: unknown) => Promise<unknown>;
 }

@@ -20,13 +20,7 @@ import type { Notifier } from './notifier.ts';
 import { PrivateImageCache } from './private-image-cache.ts';
 import { SharedWebStorage } from './shared-web-storage.ts';
 import type { AccountDialogs, AgreementPages, PermissionGate, PermissionSettings } from './shell-services.ts';
-import type {
-  AiTranslation,
-  AudioRecording,
-  DeviceSpeechBridge,
-  MachineTranslation,
-  ServerSpeech,
-} from './speech-services.ts';
+import type { DeviceSpeech, TranslationAndSpeech } from './speech-services.ts';
 import { WebHostPage, type AssetServer } from './web-host-page.ts';
 
 /** The services of the other features the web container reaches; each may be missing until it is built. */
@@ -35,11 +29,8 @@ export interface WebFeatureServices {
   dialogs?: AccountDialogs;
   agreements?: AgreementPages;
   permissionSettings?: PermissionSettings;
-  deviceSpeech?: DeviceSpeechBridge;
-  translation?: MachineTranslation;
-  ai?: AiTranslation;
-  recording?: AudioRecording;
-  serverSpeech?: ServerSpeech;
+  deviceSpeech?: DeviceSpeech;
+  speech?: TranslationAndSpeech;
   media?: MediaSaving;
   htmlExport?: HtmlExport;
   fileHandlers?: Partial<FileHandlers>;
@@ -98,8 +89,8 @@ export function createWebServices(deps: WebDeps): WebServices {
   const dispatcher = new BridgeDispatcher({
     groups: [
       new BridgeGroupA({ device, images, log }),
-      new BridgeGroupB(deps),
-      new BridgeGroupC({ ...deps, toast, log }),
+      new BridgeGroupB({ deviceSpeech: deps.deviceSpeech }),
+      new BridgeGroupC({ speech: deps.speech, log }),
       new BridgeGroupD({ account, device }),
       new BridgeGroupE({ ...deps, toast, log }),
       new BridgeGroupF({ device }),
