@@ -24,6 +24,15 @@ describe('the home route of the app on the desktop, with the packaged web applic
   let browser: Browser;
   let shellPage: ShellPage;
   let frame: Frame;
+  /** Calls "main" from inside the web view, as the application does. */
+  const callMain = (message: unknown) =>
+    frame.evaluate(
+      (m) =>
+        (
+          window as unknown as { nativeBridge: { callHandler: (n: string, m: unknown) => Promise<unknown> } }
+        ).nativeBridge.callHandler('main', m),
+      message,
+    );
 
   beforeAll(async () => {
     process.env.ORDAVIA_QUIET = '1';
@@ -83,12 +92,13 @@ describe('the home route of the app on the desktop, with the packaged web applic
     if (SHOTS) await shellPage.screenshot({ path: join(SHOTS, 'home-portrait.png') });
   });
 
+  it('reaches the speech services the app wires into the bridge', async () => {
+    const voices = await callMain({ action: 'flutterSpeechGetVoices' });
+    expect(Array.isArray(voices) && voices.length).toBeGreaterThan(0);
+  });
+
   it('turns to landscape when the application asks, and the page reflows to the new width', async () => {
-    await frame.evaluate(() =>
-      (
-        window as unknown as { nativeBridge: { callHandler: (n: string, m: unknown) => Promise<unknown> } }
-      ).nativeBridge.callHandler('main', { action: 'toggleFullScreen' }),
-    );
+    await callMain({ action: 'toggleFullScreen' });
     await until(async () => (await frame.evaluate(() => window.innerWidth)) === 812, 'landscape');
     expect(await frame.evaluate(() => window.innerHeight)).toBe(375);
     // Two or more columns of groups once there is room for them.

@@ -107,8 +107,8 @@ describe('the home page in headless Chromium, driven from inside its web view', 
       },
     });
     root.mount(web.createHomePage());
-    // A second DevTools client attaching while the web view's frame is being created can leave
-    // that frame's bridge binding unanswered; attach once the page has spoken.
+    // A second DevTools client that attached while the web view's frame was being made has been
+    // seen to stall that frame's calls under load; it attaches once the page has run.
     await until(() => log.messages().includes('📢 JS控制台日志：bridge test page ready'), 'the page to run');
     browser = await chromium.connectOverCDP(shell.cdpUrl!);
     shellPage = browser
