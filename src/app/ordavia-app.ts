@@ -9,7 +9,7 @@ import { runStartupSteps } from '../core/startup-runner.ts';
 import { LaunchPage } from '../shell/launch-page.ts';
 import { createSpeechServices, type MicrophoneGate, type SpeechServices } from '../speech/index.ts';
 import { AppRoot, type RouteTable } from '../ui/app-root.ts';
-import { LocalhostServer } from '../web/localhost-server.ts';
+import { createWebServices, LocalhostServer, type WebServices } from '../web/index.ts';
 import { DEVICE_ID_PREFIX } from './project-number.ts';
 import { STARTUP_STEPS, type StartupContext } from './startup-steps.ts';
 
@@ -35,13 +35,14 @@ export class OrdaviaApp implements StartupContext {
   readonly root: AppRoot;
   readonly localhostServer: LocalhostServer;
   private backendServices: BackendServices | null = null;
+  private webServices: WebServices | null = null;
   private speechServices: SpeechServices | null = null;
   /**
    * Recording asks the permission gate first; until the gate is wired here the microphone
    * counts as not granted, so nothing is ever recorded unasked.
    */
   private readonly microphone: MicrophoneGate = { ensureMicrophone: async () => ({ ok: false, msg: 'unknow' }) };
-  private readonly routes: RouteTable = {};
+  private readonly routes: RouteTable = { '/home': () => this.web.createHomePage() };
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(options: OrdaviaAppOptions) {
@@ -87,6 +88,29 @@ export class OrdaviaApp implements StartupContext {
       overlay: this.root.overlay,
     });
     return this.speechServices;
+  }
+
+  /**
+   * The web container; built when the home page is first opened, since it needs the
+   * preferences and the session that the start-up sequence prepares.
+   */
+  get web(): WebServices {
+    this.webServices ??= createWebServices({
+      server: this.localhostServer,
+      webViews: this.platform.webViews,
+      screen: this.platform.screen,
+      folders: this.platform.folders,
+      lifecycle: this.platform.lifecycle,
+      prefs: this.prefs,
+      settings: this.settings,
+      log: this.log,
+      toast: this.root.toast,
+      session: this.backend.session,
+      schedule: (ms, action) => this.schedule(ms, action),
+      deviceSpeech: this.speech.deviceSpeech,
+      speech: this.speech.actions,
+    });
+    return this.webServices;
   }
 
   /** Runs the start-up sequence, then mounts the app root with the launch page. */

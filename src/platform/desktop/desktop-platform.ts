@@ -2,6 +2,7 @@ import type { Logger } from '../ports/logger.ts';
 import type { Platform } from '../ports/platform.ts';
 import type { AudioOutputSetting } from './audio-output.ts';
 import type { BridgeLimits } from '../ports/web-view-host.ts';
+import { DesktopAppLifecycle } from './desktop-app-lifecycle.ts';
 import { DesktopDeviceInfo } from './desktop-device-info.ts';
 import { DesktopFolders } from './desktop-folders.ts';
 import { createDesktopMedia } from './desktop-media.ts';
@@ -52,6 +53,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     name: 'desktop',
     screen: shell.screen,
     webViews: shell.webViews,
+    lifecycle: new DesktopAppLifecycle(),
     keyValueStores: new SqliteKeyValueStores(options.dataDir),
     secretStore: new DesktopSecretStore({ dataDir: options.dataDir }),
     folders,
