@@ -97,13 +97,16 @@ describe("groups B to F with the other features' services", () => {
 
   it('lets group B see every message group A did not answer, and end the search on its own actions', async () => {
     await withSpeech();
-    const bridge = f.speech!.deviceSpeech;
+    const engine = () => f.platform.speechEngines.engine!;
     expect(await f.main({ action: 'getAppConfig' })).toMatchObject({ paddingTop: 24 });
-    expect(bridge.scriptTarget).toBeNull();
     expect(await f.main({ action: 'flutterSpeechGetVoices' })).toEqual(f.platform.speechEngines.engine!.voices);
     expect(await f.main({ action: 'flutterSpeechCancel' })).toBeNull();
-    expect(f.platform.speechEngines.engine!.calls.map((c) => c.method)).toEqual(['getVoices', 'stop']);
-    expect(bridge.scriptTarget).toBe(f.view());
+    expect(engine().calls.map((c) => c.method)).toEqual(['getVoices', 'stop']);
+    // Group B made the page its script target: the engine's events now reach it.
+    const before = f.view().scriptsRun.length;
+    engine().emit('completed');
+    await Promise.resolve();
+    expect(f.view().scriptsRun.length).toBeGreaterThan(before);
     // Passed on by group B, answered by group F.
     expect(await f.main({ action: 'toggleTopBar', theme: 'dark' })).toBe(true);
   });

@@ -1,13 +1,5 @@
 import type { Logger } from '../platform/ports/logger.ts';
-import {
-  field,
-  NotTaken,
-  textField,
-  wired,
-  type BridgeGroup,
-  type BridgeMessage,
-  type GroupOutcome,
-} from './bridge-message.ts';
+import { field, NotTaken, wired, type BridgeGroup, type BridgeMessage, type GroupOutcome } from './bridge-message.ts';
 import type { TranslationAndSpeech } from './speech-services.ts';
 
 const ACTIONS = new Set(['translate', 'translateAI', 'startRecordVideo', 'stopRecordVideo', 'translateWord', 'speak']);
@@ -32,10 +24,7 @@ export class BridgeGroupC implements BridgeGroup {
       case 'translateAI':
         return speech.translateToDialect(get('data'), get('toLang'));
       case 'translateWord':
-        // Not used, but the page must send them as texts.
-        textField(message, 'fromLang');
-        textField(message, 'toLang');
-        return speech.explainWord(get('data'));
+        return speech.explainWord(get('data'), get('fromLang'), get('toLang'));
       case 'startRecordVideo':
         return speech.startRecording();
       case 'stopRecordVideo':

@@ -26,7 +26,7 @@ export interface TranslationAndSpeech {
   /** "translateAI": the text in the dialect, or null at the latest after 15 seconds. */
   translateToDialect: (data: unknown, toLang: unknown) => Promise<string | null>;
   /** "translateWord": {"translate", "explain", "lexicon", "grammar", "speak", "eg", "all"}, or null. */
-  explainWord: (data: unknown) => Promise<unknown>;
+  explainWord: (data: unknown, fromLang: unknown, toLang: unknown) => Promise<unknown>;
   /** "startRecordVideo": true once recording runs. */
   startRecording: () => Promise<unknown>;
   /** "stopRecordVideo": {"success", "originalText", "translatedText"}. */
