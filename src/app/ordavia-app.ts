@@ -11,7 +11,7 @@ import type { PermissionKind } from '../platform/ports/permissions.ts';
 import { createShellServices, type PermissionSettingsSource, type ShellServices } from '../shell/index.ts';
 import { createSpeechServices, type MicrophoneGate, type SpeechServices } from '../speech/index.ts';
 import { AppRoot, type RouteTable } from '../ui/app-root.ts';
-import { LocalhostServer } from '../web/localhost-server.ts';
+import { createWebServices, LocalhostServer, type WebFeatureServices, type WebServices } from '../web/index.ts';
 import { DEVICE_ID_PREFIX } from './project-number.ts';
 import { STARTUP_STEPS, type StartupContext } from './startup-steps.ts';
 
@@ -37,14 +37,15 @@ export class OrdaviaApp implements StartupContext {
   readonly root: AppRoot;
   readonly localhostServer: LocalhostServer;
   private backendServices: BackendServices | null = null;
-  private shellServices: ShellServices | null = null;
+  private webServices: WebServices | null = null;
   private speechServices: SpeechServices | null = null;
+  private shellServices: ShellServices | null = null;
   /** Recording asks the permission gate first; before the app started nothing may record. */
   private readonly microphone: MicrophoneGate = {
     ensureMicrophone: async () =>
       this.shellServices ? this.shellServices.permissionGate.ensureMicrophone() : { ok: false, msg: 'unknow' },
   };
-  private readonly routes: RouteTable = {};
+  private readonly routes: RouteTable = { '/home': () => this.web.createHomePage() };
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(options: OrdaviaAppOptions) {
@@ -74,12 +75,6 @@ export class OrdaviaApp implements StartupContext {
     return this.backendServices;
   }
 
-  /** The shell's pages, dialogs and permission gate; there once the app started. */
-  get shell(): ShellServices {
-    if (!this.shellServices) throw new Error('the shell services are created when the app starts');
-    return this.shellServices;
-  }
-
   /** Translation, speech and recording; made on first use, once the API client exists. */
   get speech(): SpeechServices {
     this.speechServices ??= createSpeechServices({
@@ -96,6 +91,36 @@ export class OrdaviaApp implements StartupContext {
       overlay: this.root.overlay,
     });
     return this.speechServices;
+  }
+
+  /**
+   * The web container; built when the home page is first opened, since it needs the
+   * preferences and the session that the start-up sequence prepares.
+   */
+  get web(): WebServices {
+    this.webServices ??= createWebServices({
+      server: this.localhostServer,
+      webViews: this.platform.webViews,
+      screen: this.platform.screen,
+      folders: this.platform.folders,
+      lifecycle: this.platform.lifecycle,
+      prefs: this.prefs,
+      settings: this.settings,
+      log: this.log,
+      toast: this.root.toast,
+      session: this.backend.session,
+      schedule: (ms, action) => this.schedule(ms, action),
+      deviceSpeech: this.speech.deviceSpeech,
+      speech: this.speech.actions,
+      ...this.shellForWeb(),
+    });
+    return this.webServices;
+  }
+
+  /** The shell's pages, dialogs and permission gate; there once the app started. */
+  get shell(): ShellServices {
+    if (!this.shellServices) throw new Error('the shell services are created when the app starts');
+    return this.shellServices;
   }
 
   /** Runs the start-up sequence, then mounts the app root with the launch page. */
@@ -149,9 +174,28 @@ export class OrdaviaApp implements StartupContext {
     });
     this.root.addRoute('/login', () => shell.tapSequenceGate(login.loginPage()));
     this.root.addRoute('/login/phone', () => login.brandedPhoneLoginPage());
-    this.root.addRoute('/home', () => shell.homePlaceholder());
     this.shellServices = shell;
     return shell;
+  }
+
+  /** What the web container's bridge actions use of the shell and of the platform's settings page. */
+  private shellForWeb(): Pick<WebFeatureServices, 'gate' | 'dialogs' | 'agreements' | 'permissionSettings'> {
+    const shell = this.shellServices;
+    const permissionSettings = { openSettings: () => this.platform.permissions.openSettings() };
+    if (!shell) return { permissionSettings };
+    const { dialogs } = shell;
+    return {
+      gate: shell.permissionGate,
+      agreements: shell.agreements,
+      permissionSettings,
+      dialogs: {
+        showCollectedInfoDialog: () => dialogs.showCollectedInfo(),
+        showContactDialog: () => dialogs.showContact(),
+        showVersionDialog: (content) => dialogs.showVersion(content),
+        showSignOutDialog: (done) => dialogs.showSignOut(done),
+        showAccountDeletionDialog: (done) => dialogs.showAccountDeletion(done),
+      },
+    };
   }
 
   bindPlatform(): void {

@@ -1,5 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { flush, simulatedAppSuite, startToLoginPage, until } from '../../test/fixtures/simulated-app-fixture.ts';
+import {
+  flush,
+  onHomePage,
+  simulatedAppSuite,
+  startToLoginPage,
+  until,
+} from '../../test/fixtures/simulated-app-fixture.ts';
 
 const suite = simulatedAppSuite();
 
@@ -19,7 +25,7 @@ describe('one-tap device login', () => {
     await flush();
     expect(t.screen.shows('用户协议与隐私政策提示')).toBe(true);
     t.screen.tap('同意并继续');
-    await until(() => t.screen.shows('欢迎使用 Ordavia'), 'the home page');
+    await until(() => onHomePage(t.screen), 'the home page');
     expect(logins()).toBe(before + 1);
     expect(t.log.debugLines).toEqual(
       expect.arrayContaining(['一键登录: 登录成功', '一键登录: 登录成功, 保存用户信息成功']),
@@ -27,7 +33,7 @@ describe('one-tap device login', () => {
     expect(t.app.root.pages).toHaveLength(1);
     t.screen.back();
     await flush();
-    expect(t.screen.shows('欢迎使用 Ordavia')).toBe(true);
+    expect(onHomePage(t.screen)).toBe(true);
     expect(t.platform.secretStore.stored.get('main_user_info')).toMatch(/"token":"/);
   });
 
@@ -53,7 +59,7 @@ describe('one-tap device login', () => {
     expect(t.screen.toastsShown()).toEqual([]);
     await vi.advanceTimersByTimeAsync(200);
     t.screen.tap('设备号临时登录');
-    await until(() => t.screen.shows('欢迎使用 Ordavia'), 'the home page');
+    await until(() => onHomePage(t.screen), 'the home page');
   });
 
   it('the "/login" route builds a new page with the box unticked each time', async () => {

@@ -1,6 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { smsSignature } from '../../peers/api-server/sms-signature.ts';
-import { flush, simulatedAppSuite, startToLoginPage, until } from '../../test/fixtures/simulated-app-fixture.ts';
+import {
+  flush,
+  onHomePage,
+  simulatedAppSuite,
+  startToLoginPage,
+  until,
+} from '../../test/fixtures/simulated-app-fixture.ts';
 import { PhoneLoginPage } from './phone-login-page.ts';
 
 const suite = simulatedAppSuite();
@@ -83,7 +89,7 @@ describe.each(['plain', 'branded'] as const)('%s phone login page', (kind) => {
 
     t.screen.type('code', suite.peer.peer.lastSmsCode(phone)!);
     t.screen.tapSelector('[data-tap="login"]');
-    await until(() => t.screen.shows('欢迎使用 Ordavia'), 'the home page');
+    await until(() => onHomePage(t.screen), 'the home page');
     expect(t.screen.toastsShown().at(-1)).toBe('登录成功');
     expect(t.app.root.pages).toHaveLength(1);
     expect(await t.app.backend.session.isLoggedIn()).toBe(true);

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { HAS_AGREE_LAW_KEY, LaunchPage } from './launch-page.ts';
-import { flush, simulatedAppSuite, until } from '../../test/fixtures/simulated-app-fixture.ts';
+import { flush, onHomePage, simulatedAppSuite, until } from '../../test/fixtures/simulated-app-fixture.ts';
 import { SimulatedPlatform } from '../platform/simulated/simulated-platform.ts';
 import { OVERLAY_ANIMATION_MS } from '../ui/loading-overlay.ts';
 
@@ -25,7 +25,7 @@ async function loggedInOnce() {
   await vi.advanceTimersByTimeAsync(OVERLAY_ANIMATION_MS);
   first.screen.tapSelector('[data-tap="agreement-check"]');
   first.screen.tap('设备号临时登录');
-  await until(() => first.screen.shows('欢迎使用 Ordavia'), 'the home page');
+  await until(() => onHomePage(first.screen), 'the home page');
   return { platform, first };
 }
 const loadDataRequests = () => suite.peer.peer.requests.filter((r) => r.path === '/tool/ft/loadData').length;
@@ -114,7 +114,7 @@ describe('launch page with the consent stored', () => {
     await suite.stop(first.app);
 
     const { app, screen } = await started(platform.restarted());
-    await until(() => screen.shows('欢迎使用 Ordavia'), 'the home page after the automatic login');
+    await until(() => onHomePage(screen), 'the home page after the automatic login');
     expect(app.root.pages).toHaveLength(1);
     expect(suite.peer.peer.requests.at(-1)?.path).toBe('/tool/user/autoLogin');
   });

@@ -1,5 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { flush, simulatedAppSuite, startToLoginPage, until } from '../../test/fixtures/simulated-app-fixture.ts';
+import {
+  flush,
+  onHomePage,
+  simulatedAppSuite,
+  startToLoginPage,
+  until,
+} from '../../test/fixtures/simulated-app-fixture.ts';
 import { html } from '../ui/html.ts';
 
 const suite = simulatedAppSuite();
@@ -15,7 +21,7 @@ async function loggedIn() {
   const t = await onLoginPage();
   t.screen.tapSelector('[data-tap="agreement-check"]');
   t.screen.tap('设备号临时登录');
-  await until(() => t.screen.shows('欢迎使用 Ordavia'), 'the home page');
+  await until(() => onHomePage(t.screen), 'the home page');
   await vi.advanceTimersByTimeAsync(200);
   return t;
 }

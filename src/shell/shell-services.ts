@@ -10,7 +10,6 @@ import type { Dialog, Page } from '../ui/view.ts';
 import { AccountDeletionDialog, SignOutDialog, type AccountSession, type DoneAction } from './account-dialogs.ts';
 import type { AgreementSettings } from './agreement-table.ts';
 import { Agreements } from './agreements.ts';
-import { HomePlaceholderPage } from './home-placeholder-page.ts';
 import { CollectedInfoDialog, ContactDialog, VersionDialog } from './information-dialogs.ts';
 import { LaunchPage, type LaunchBackend } from './launch-page.ts';
 import { PermissionGate } from './permission-gate.ts';
@@ -53,8 +52,6 @@ export interface ShellServices {
   launchPage: () => Page;
   /** `child` under the hidden tap-sequence reset. */
   tapSequenceGate: (child: Page) => Page;
-  /** The page of "/home" until the web host page takes it. */
-  homePlaceholder: () => Page;
   /** The platform's own permission prompt (the desktop's permissions ask through it). */
   askPermission: (kind: PermissionKind) => Promise<'allow' | 'deny' | null>;
   /** Opens the platform's permission settings page; completes once it is open. */
@@ -112,7 +109,6 @@ export function createShellServices(deps: ShellDeps): ShellServices {
         launchPage,
         log,
       }),
-    homePlaceholder: () => new HomePlaceholderPage(),
     askPermission: async (kind) => {
       const answer = await navigator.showDialog(new PermissionPromptDialog(kind));
       return answer === undefined ? null : answer ? 'allow' : 'deny';

@@ -1,5 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { flush, simulatedAppSuite, startToLoginPage, until } from '../../test/fixtures/simulated-app-fixture.ts';
+import {
+  flush,
+  onHomePage,
+  simulatedAppSuite,
+  startToLoginPage,
+  until,
+} from '../../test/fixtures/simulated-app-fixture.ts';
 import { LaunchPage } from './launch-page.ts';
 import { expectedTapCode, TapSequenceGate, tapTableIsSound } from './tap-sequence-gate.ts';
 import { DEFAULT_SETTINGS } from '../core/settings.ts';
@@ -16,7 +22,7 @@ async function loginPageWithSession() {
   await startToLoginPage(t);
   t.screen.tapSelector('[data-tap="agreement-check"]');
   t.screen.tap('设备号临时登录');
-  await until(() => t.screen.shows('欢迎使用 Ordavia'), 'the home page');
+  await until(() => onHomePage(t.screen), 'the home page');
   await vi.advanceTimersByTimeAsync(200);
   t.app.root.replaceAllByRoute('/login');
   await flush();

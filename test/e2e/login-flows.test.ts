@@ -78,14 +78,14 @@ describe('device login in the real app', () => {
 
     await shell.locator('[data-tap="agreement-check"]').click();
     await shell.getByText('设备号临时登录').click();
-    await shell.locator('.home-placeholder').waitFor();
+    await shell.locator('.web-host').waitFor();
     const login = (await peerRequests(dir)).at(-1)!;
     expect(login).toMatchObject({ path: '/tool/user/login/v1', fieldNames: ['req'], hasToken: false });
     expect(login.req!.udid).toBe(udid);
     expect(await first.stop()).not.toBeNull();
 
     const second = await start(dir);
-    await second.shell.locator('.home-placeholder').waitFor();
+    await second.shell.locator('.web-host').waitFor();
     expect(await second.shell.locator('.login-page, .consent-card').count()).toBe(0);
     // The embedded peer of the new start has seen only this start's requests.
     const afterRestart = await peerRequests(dir);
@@ -157,7 +157,7 @@ describe('phone login in the real app', () => {
     // Enter in the form submits it.
     await shell.keyboard.press('Enter');
     await shell.getByText('登录成功').waitFor();
-    await shell.locator('.home-placeholder').waitFor();
+    await shell.locator('.web-host').waitFor();
     const [sms, login] = (await peerRequests(dir)).filter((r) => r.path !== '/tool/ft/loadData').slice(-2);
     expect(sms).toMatchObject({ path: '/v1/svc/sms', fieldNames: ['req'] });
     expect(sms!.req).toMatchObject({ phone, ccode: '86' });

@@ -34,6 +34,12 @@ export interface PermissionPrompter {
   openSettings: (controls: PermissionControls) => Promise<void>;
 }
 
+/** A platform with no screens for permissions: every prompt goes unanswered, as if dismissed. */
+export const NO_PROMPTER: PermissionPrompter = {
+  ask: async () => null,
+  openSettings: async () => {},
+};
+
 interface Decision {
   status: 'granted' | 'denied' | 'permanentlyDenied';
   /** Refusals at the prompt since the last grant or settings change. */

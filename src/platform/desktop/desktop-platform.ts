@@ -2,9 +2,10 @@ import type { Logger } from '../ports/logger.ts';
 import type { Platform } from '../ports/platform.ts';
 import type { AudioOutputSetting } from './audio-output.ts';
 import type { BridgeLimits } from '../ports/web-view-host.ts';
+import { DesktopAppLifecycle } from './desktop-app-lifecycle.ts';
 import { DesktopDeviceInfo } from './desktop-device-info.ts';
 import { DesktopFolders } from './desktop-folders.ts';
-import { DesktopPermissions, type PermissionPrompter } from './desktop-permissions.ts';
+import { DesktopPermissions, NO_PROMPTER, type PermissionPrompter } from './desktop-permissions.ts';
 import { createDesktopMedia } from './desktop-media.ts';
 import { DesktopSecretStore } from './desktop-secret-store.ts';
 import { launchDesktopShell } from './desktop-shell.ts';
@@ -23,8 +24,8 @@ export interface DesktopPlatformOptions {
   log: Logger;
   /** Called once when the window was closed (by the user or by closeApp). */
   onClosed: () => void;
-  /** The permission prompt and settings page, shown by the app. */
-  permissionPrompter: PermissionPrompter;
+  /** The permission prompt and settings page, shown by the app; without one every prompt is dismissed. */
+  permissionPrompter?: PermissionPrompter;
   /** The setting `audioOutput`: null plays to the null output, '' to the default sound device. */
   audioOutput?: AudioOutputSetting;
   /** The setting `audioInputFile`: a WAV or PCM file recorded instead of the microphone; '' none. */
@@ -55,13 +56,14 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     name: 'desktop',
     screen: shell.screen,
     webViews: shell.webViews,
+    lifecycle: new DesktopAppLifecycle(),
     keyValueStores: new SqliteKeyValueStores(options.dataDir),
     secretStore: new DesktopSecretStore({ dataDir: options.dataDir }),
     folders,
     deviceInfo: new DesktopDeviceInfo({ apiLevel: options.apiLevel }),
     permissions: new DesktopPermissions({
       dataDir: options.dataDir,
-      prompter: options.permissionPrompter,
+      prompter: options.permissionPrompter ?? NO_PROMPTER,
       log: options.log,
     }),
     audioPlayers: media.audioPlayers,

@@ -1,3 +1,4 @@
+import type { AppLifecyclePort } from './app-lifecycle.ts';
 import type { AudioPlayerFactory } from './audio-player.ts';
 import type { DeviceInfoPort } from './device-info.ts';
 import type { FoldersPort } from './folders.ts';
@@ -19,6 +20,7 @@ export interface Platform {
   readonly deviceInfo: DeviceInfoPort;
   readonly webViews: WebViewHost;
   readonly permissions: PermissionsPort;
+  readonly lifecycle: AppLifecyclePort;
   readonly audioPlayers: AudioPlayerFactory;
   readonly speechEngines: SpeechEngineFactory;
   readonly recorders: RecorderFactory;
