@@ -1,8 +1,12 @@
 import { ApiClient } from '../backend/api-client.ts';
 import { createBackendServices, type BackendServices } from '../backend/backend-services.ts';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { AppLog } from '../core/log.ts';
+import { createFilesServices, createPickerViews, PackagedAssets, type FilesServices } from '../files/index.ts';
 import type { Platform } from '../platform/ports/platform.ts';
 import { PrefsService } from '../core/prefs-service.ts';
+import { REPO_ROOT, repoPath } from '../core/repo-path.ts';
 import { ServiceRegistry } from '../core/service-registry.ts';
 import type { Settings } from '../core/settings.ts';
 import { runStartupSteps } from '../core/startup-runner.ts';
@@ -34,6 +38,7 @@ export class OrdaviaApp implements StartupContext {
   readonly root: AppRoot;
   readonly localhostServer: LocalhostServer;
   private backendServices: BackendServices | null = null;
+  private filesServices: FilesServices | null = null;
   private readonly routes: RouteTable = {};
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -48,6 +53,7 @@ export class OrdaviaApp implements StartupContext {
       devicePrefix: DEVICE_ID_PREFIX,
       ...(options.localhostBasePort !== undefined ? { basePort: options.localhostBasePort } : {}),
     });
+    this.platform.pickers.useViews(createPickerViews(this.root));
   }
 
   get screen(): Platform['screen'] {
@@ -62,6 +68,33 @@ export class OrdaviaApp implements StartupContext {
   get backend(): BackendServices {
     if (!this.backendServices) throw new Error('the backend services are created by the start-up sequence');
     return this.backendServices;
+  }
+
+  /** File selection, saving, archives and export; there once the preferences are open. */
+  get files(): FilesServices {
+    this.filesServices ??= createFilesServices({
+      prefs: this.prefs,
+      folders: this.platform.folders,
+      pickers: this.platform.pickers,
+      gallery: this.platform.gallerySaver,
+      // Until the permission gate is wired here, nothing refuses storage (the desktop has no
+      // storage permission, and API levels from 33 on ask for consent instead).
+      storage: { ensureStorage: async () => true, requestStorage: async () => true },
+      dialogs: this.root,
+      toast: this.root.toast,
+      log: this.log,
+      assets: new PackagedAssets(REPO_ROOT, repoPath('assets')),
+      images: { resolve: (reference) => this.cachedImageFile(reference) },
+    });
+    return this.filesServices;
+  }
+
+  /** A file of the private image cache by its reference: only the last path segment counts. */
+  private async cachedImageFile(reference: string): Promise<string | null> {
+    const name = reference.replace(/^\/+/, '').split('/').pop() ?? '';
+    if (name === '' || name === '.' || name === '..') return null;
+    const file = join(await this.platform.folders.cache(), 'mistake_images', name);
+    return (await stat(file).catch(() => null))?.isFile() ? file : null;
   }
 
   /** Runs the start-up sequence, then mounts the app root with the launch page. */

@@ -31,6 +31,10 @@ export interface Settings {
   platformApiLevel: number;
   /** Asset folder of the packaged web application. */
   webAssetsDir: string;
+  /** The desktop's gallery folder instead of the XDG pictures folder; empty: the XDG one. */
+  picturesDir: string;
+  /** The desktop's public Download folder instead of the XDG one; empty: the XDG one. */
+  downloadsDir: string;
 }
 
 export type SettingName = keyof Settings;
@@ -70,6 +74,8 @@ export const DEFAULT_SETTINGS: Settings = {
   chromiumPath: '',
   platformApiLevel: 34,
   webAssetsDir: 'assets/web',
+  picturesDir: '',
+  downloadsDir: '',
 };
 
 /** The environment variable of a setting: ORDAVIA_ followed by the name in upper snake case. */

@@ -230,7 +230,7 @@ export class AppRoot implements Navigator {
       if (topDialog) {
         if (event.layer !== topDialog.layer) return;
         if (event.kind === 'tap' && (event.name === BARRIER_TAP || event.name === CLOSE_TAP)) {
-          this.closeDialog(topDialog, undefined);
+          if (event.name === CLOSE_TAP || topDialog.dialog.dismissOnBarrier) this.closeDialog(topDialog, undefined);
           return;
         }
         this.deliver(topDialog.dialog, event);

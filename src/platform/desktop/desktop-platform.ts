@@ -1,10 +1,14 @@
+import { join } from 'node:path';
 import type { Logger } from '../ports/logger.ts';
 import type { Platform } from '../ports/platform.ts';
 import { DesktopDeviceInfo } from './desktop-device-info.ts';
 import { DesktopFolders } from './desktop-folders.ts';
+import { DesktopGallerySaver } from './desktop-gallery-saver.ts';
+import { DesktopPickers } from './desktop-pickers.ts';
 import { DesktopSecretStore } from './desktop-secret-store.ts';
 import { launchDesktopShell } from './desktop-shell.ts';
 import { SqliteKeyValueStores } from './sqlite-key-value-store.ts';
+import { findFileDialog } from './zenity-file-dialog.ts';
 
 export interface DesktopPlatformOptions {
   dataDir: string;
@@ -19,6 +23,9 @@ export interface DesktopPlatformOptions {
   log: Logger;
   /** Called once when the window was closed (by the user or by closeApp). */
   onClosed: () => void;
+  /** The settings `picturesDir` and `downloadsDir`: folders replacing the XDG ones; empty keeps those. */
+  picturesDir?: string;
+  downloadsDir?: string;
 }
 
 /** The real adapters: Chromium for the screen and web views, SQLite, XDG folders, the OS facts. */
@@ -32,14 +39,34 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     log: options.log,
     onClosed: options.onClosed,
   });
+  const folders = new DesktopFolders({
+    dataDir: options.dataDir,
+    picturesDir: options.picturesDir ?? '',
+    downloadsDir: options.downloadsDir ?? '',
+  });
+  const deviceInfo = new DesktopDeviceInfo({ apiLevel: options.apiLevel });
+  const pickers = new DesktopPickers({
+    folders,
+    webViews: shell.webViews,
+    log: options.log,
+    fileDialog: findFileDialog(),
+  });
   return {
     name: 'desktop',
     screen: shell.screen,
     webViews: shell.webViews,
     keyValueStores: new SqliteKeyValueStores(options.dataDir),
     secretStore: new DesktopSecretStore({ dataDir: options.dataDir }),
-    folders: new DesktopFolders({ dataDir: options.dataDir }),
-    deviceInfo: new DesktopDeviceInfo({ apiLevel: options.apiLevel }),
-    shutdown: () => shell.close(),
+    folders,
+    deviceInfo,
+    pickers,
+    // The gallery is the user's pictures folder, with a folder of the app's own in it.
+    gallerySaver: new DesktopGallerySaver({
+      folder: async () => join(await folders.pictures(), (await deviceInfo.packageInfo()).displayName),
+    }),
+    shutdown: async () => {
+      await pickers.close();
+      await shell.close();
+    },
   };
 }

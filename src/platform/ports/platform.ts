@@ -1,6 +1,8 @@
 import type { DeviceInfoPort } from './device-info.ts';
 import type { FoldersPort } from './folders.ts';
+import type { GallerySaver } from './gallery-saver.ts';
 import type { KeyValueStoreOpener } from './key-value-store.ts';
+import type { PickersPort } from './pickers.ts';
 import type { ScreenPort } from './screen.ts';
 import type { SecretStore } from './secret-store.ts';
 import type { WebViewHost } from './web-view-host.ts';
@@ -14,6 +16,8 @@ export interface Platform {
   readonly folders: FoldersPort;
   readonly deviceInfo: DeviceInfoPort;
   readonly webViews: WebViewHost;
+  readonly pickers: PickersPort;
+  readonly gallerySaver: GallerySaver;
   /** Ends what the platform started (browser, child processes). */
   shutdown: () => Promise<void>;
 }
