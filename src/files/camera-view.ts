@@ -59,6 +59,7 @@ export class CameraView extends Page {
             >
               ${CAMERA_TEXTS.shoot}
             </button>
+            <span class="camera-balance" aria-hidden="true"></span>
           `;
     return html`
       <div class="camera-view">

@@ -76,7 +76,7 @@ export class FileBrowserPage extends Page {
         </nav>
         <div class="browser-path">
           <button class="browser-up" data-tap="up" ${this.folder === '/' ? 'disabled' : ''}>${BROWSER_TEXTS.up}</button>
-          <span class="browser-folder" title="${this.folder}">${this.folder}</span>
+          <span class="browser-folder" title="${this.folder}"><bdi>${this.folder}</bdi></span>
         </div>
         <ul class="browser-list">
           ${this.renderEntries()}
@@ -119,6 +119,7 @@ export class FileBrowserPage extends Page {
           aria-selected="${ticked ? 'true' : 'false'}"
         >
           <span class="entry-icon" aria-hidden="true"></span><span class="entry-name">${name}</span>
+          ${ticked ? html`<span class="entry-check" aria-hidden="true"></span>` : ''}
         </li>`;
       }),
     ];
