@@ -55,7 +55,7 @@ export class HtmlExportService {
       await writeFile(htmlPath, html, 'utf8');
       const htmlStat = await stat(htmlPath);
       const sources: ZipSource[] = [
-        { entryName: `${base}.html`, path: htmlPath, mtime: htmlStat.mtime, mode: htmlStat.mode },
+        { entryName: `${base}.html`, path: htmlPath, size: htmlStat.size, mtime: htmlStat.mtime, mode: htmlStat.mode },
         ...copied,
       ];
       const folder = await this.deps.downloads.appDownloadDirectory();
@@ -103,7 +103,7 @@ export class HtmlExportService {
       if (!info.isFile()) return null;
       const copy = join(folder, name);
       await copyFile(cached, copy, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
-      return { entryName: `images/${name}`, path: copy, mtime: info.mtime, mode: info.mode };
+      return { entryName: `images/${name}`, path: copy, size: info.size, mtime: info.mtime, mode: info.mode };
     } catch (error) {
       this.deps.log.debug(`exportHtmlWithImages: image ${name} left out: ${errorText(error)}`);
       return null;
