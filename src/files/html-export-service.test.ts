@@ -131,7 +131,13 @@ describe('writeZipFile', () => {
     const f = await createFilesFixture();
     const folder = await f.temporary();
     const handle = await open(join(folder, 'broken.zip'), 'wx');
-    const source = { entryName: 'gone.txt', path: join(folder, 'gone.txt'), size: 3, mtime: new Date(), mode: 0o100644 };
+    const source = {
+      entryName: 'gone.txt',
+      path: join(folder, 'gone.txt'),
+      size: 3,
+      mtime: new Date(),
+      mode: 0o100644,
+    };
     await expect(writeZipFile(handle, [source])).rejects.toThrow(/ENOENT/);
     await expect(handle.stat()).rejects.toThrow(/closed|EBADF/);
   });
