@@ -1,17 +1,14 @@
-import { constants } from 'node:fs';
-import { open } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import type { Logger } from '../ports/logger.ts';
 import type { CameraSession, PickerViews } from '../ports/pickers.ts';
 import type { WebView, WebViewHost } from '../ports/web-view-host.ts';
 import { CAPTURE_PAGE } from './camera-capture-page.ts';
+import { writeNewFile } from './new-file.ts';
 
 export const NO_CAMERA_TEXT = '未检测到可用的摄像头';
 export const CAMERA_FAILED_TEXT = '无法打开摄像头: ';
 const LOAD_TIMEOUT_MS = 15_000;
-const EXCLUSIVE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
 
 export interface DesktopCameraOptions {
   webViews: WebViewHost;
@@ -97,23 +94,7 @@ export class DesktopCamera {
   }
 
   private async writePhoto(bytes: Buffer): Promise<string> {
-    const folder = await this.options.photoFolder();
-    for (let stamp = Date.now(); ; stamp++) {
-      const path = join(folder, `image${stamp}.jpg`);
-      let handle;
-      try {
-        handle = await open(path, EXCLUSIVE, 0o600);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
-        throw error;
-      }
-      try {
-        await handle.writeFile(bytes);
-      } finally {
-        await handle.close();
-      }
-      return path;
-    }
+    return writeNewFile(await this.options.photoFolder(), photoNames(Date.now()), bytes, 0o600);
   }
 
   private startServer(): Promise<{ server: Server; origin: string }> {
@@ -145,4 +126,9 @@ function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promi
     promise,
     new Promise<never>((_resolve, reject) => (timer = setTimeout(() => reject(new Error(message)), ms))),
   ]).finally(() => clearTimeout(timer));
+}
+
+/** image<time>.jpg, the next millisecond when that is taken. */
+function* photoNames(stamp: number): Generator<string> {
+  for (let n = stamp; ; n++) yield `image${n}.jpg`;
 }

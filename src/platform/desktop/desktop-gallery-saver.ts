@@ -1,7 +1,8 @@
 import { constants } from 'node:fs';
-import { copyFile, mkdir, open } from 'node:fs/promises';
+import { copyFile, mkdir } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { GallerySaveResult, GallerySaver } from '../ports/gallery-saver.ts';
+import { writeNewFile } from './new-file.ts';
 
 /** Image formats a gallery shows, by their first bytes. */
 const SIGNATURES: Array<{ extension: string; matches: (b: Uint8Array) => boolean }> = [
@@ -14,7 +15,6 @@ const SIGNATURES: Array<{ extension: string; matches: (b: Uint8Array) => boolean
   { extension: '.avif', matches: (b) => ascii(b, 4, 8) === 'ftyp' && ascii(b, 8, 12) === 'avif' },
 ];
 const IMAGE_EXTENSIONS = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp', '.heic', '.heif', '.avif']);
-const EXCLUSIVE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
 
 function ascii(bytes: Uint8Array, from: number, to: number): string {
   return Buffer.from(bytes.subarray(from, to)).toString('latin1');
@@ -54,27 +54,10 @@ export class DesktopGallerySaver implements GallerySaver {
     let name = fileName(options.name, 'image');
     if (!IMAGE_EXTENSIONS.has(extname(name).toLowerCase())) name += format.extension;
     try {
-      const folder = await this.folder();
-      for (const candidate of candidates(name)) {
-        const path = join(folder, candidate);
-        let handle;
-        try {
-          handle = await open(path, EXCLUSIVE, 0o644);
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
-          throw error;
-        }
-        try {
-          await handle.writeFile(bytes);
-        } finally {
-          await handle.close();
-        }
-        return { isSuccess: true, filePath: path };
-      }
+      return { isSuccess: true, filePath: await writeNewFile(await this.folder(), candidates(name), bytes) };
     } catch (error) {
       return { isSuccess: false, errorMessage: (error as Error).message };
     }
-    return { isSuccess: false };
   }
 
   async saveFile(path: string, options: { name: string }): Promise<GallerySaveResult> {

@@ -41,7 +41,7 @@ export class DesktopPickers implements PickersPort {
     this.views = views;
   }
 
-  takePhoto(): Promise<string | null> {
+  async takePhoto(): Promise<string | null> {
     return this.camera.takePhoto(this.requireViews());
   }
 
