@@ -3,7 +3,13 @@ import { createBackendServices, type BackendServices } from '../backend/backend-
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AppLog } from '../core/log.ts';
-import { createFilesServices, createPickerViews, PackagedAssets, type FilesServices } from '../files/index.ts';
+import {
+  createFilesServices,
+  createPickerViews,
+  PackagedAssets,
+  type FilesServices,
+  type StorageGate,
+} from '../files/index.ts';
 import type { Platform } from '../platform/ports/platform.ts';
 import { PrefsService } from '../core/prefs-service.ts';
 import { REPO_ROOT, repoPath } from '../core/repo-path.ts';
@@ -11,6 +17,7 @@ import { ServiceRegistry } from '../core/service-registry.ts';
 import type { Settings } from '../core/settings.ts';
 import { runStartupSteps } from '../core/startup-runner.ts';
 import { LaunchPage } from '../shell/launch-page.ts';
+import { createSpeechServices, type MicrophoneGate, type SpeechServices } from '../speech/index.ts';
 import { AppRoot, type RouteTable } from '../ui/app-root.ts';
 import { LocalhostServer } from '../web/localhost-server.ts';
 import { DEVICE_ID_PREFIX } from './project-number.ts';
@@ -39,6 +46,18 @@ export class OrdaviaApp implements StartupContext {
   readonly localhostServer: LocalhostServer;
   private backendServices: BackendServices | null = null;
   private filesServices: FilesServices | null = null;
+  private speechServices: SpeechServices | null = null;
+  /**
+   * Recording asks the permission gate first; until the gate is wired here the microphone
+   * counts as not granted, so nothing is ever recorded unasked.
+   */
+  private readonly microphone: MicrophoneGate = { ensureMicrophone: async () => ({ ok: false, msg: 'unknow' }) };
+  /**
+   * Saving on API levels up to 32 asks the gate's storage permission; until the gate is wired
+   * here it counts as refused, so nothing is saved unasked (from level 33 on the consent prompt
+   * asks instead).
+   */
+  private readonly storage: StorageGate = { ensureStorage: async () => false, requestStorage: async () => false };
   private readonly routes: RouteTable = {};
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -77,9 +96,7 @@ export class OrdaviaApp implements StartupContext {
       folders: this.platform.folders,
       pickers: this.platform.pickers,
       gallery: this.platform.gallerySaver,
-      // Until the permission gate is wired here, nothing refuses storage (the desktop has no
-      // storage permission, and API levels from 33 on ask for consent instead).
-      storage: { ensureStorage: async () => true, requestStorage: async () => true },
+      storage: this.storage,
       dialogs: this.root,
       toast: this.root.toast,
       log: this.log,
@@ -95,6 +112,24 @@ export class OrdaviaApp implements StartupContext {
     if (name === '' || name === '.' || name === '..') return null;
     const file = join(await this.platform.folders.cache(), 'mistake_images', name);
     return (await stat(file).catch(() => null))?.isFile() ? file : null;
+  }
+
+  /** Translation, speech and recording; made on first use, once the API client exists. */
+  get speech(): SpeechServices {
+    this.speechServices ??= createSpeechServices({
+      settings: this.settings,
+      prefs: this.prefs,
+      folders: this.platform.folders,
+      audioPlayers: this.platform.audioPlayers,
+      speechEngines: this.platform.speechEngines,
+      recorders: this.platform.recorders,
+      dialectApi: this.backend.api,
+      microphone: this.microphone,
+      log: this.log,
+      toast: this.root.toast,
+      overlay: this.root.overlay,
+    });
+    return this.speechServices;
   }
 
   /** Runs the start-up sequence, then mounts the app root with the launch page. */

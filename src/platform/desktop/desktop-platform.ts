@@ -1,9 +1,12 @@
 import { join } from 'node:path';
 import type { Logger } from '../ports/logger.ts';
 import type { Platform } from '../ports/platform.ts';
+import type { AudioOutputSetting } from './audio-output.ts';
+import type { BridgeLimits } from '../ports/web-view-host.ts';
 import { DesktopDeviceInfo } from './desktop-device-info.ts';
 import { DesktopFolders } from './desktop-folders.ts';
 import { DesktopGallerySaver } from './desktop-gallery-saver.ts';
+import { createDesktopMedia } from './desktop-media.ts';
 import { DesktopPickers } from './desktop-pickers.ts';
 import { DesktopSecretStore } from './desktop-secret-store.ts';
 import { launchDesktopShell } from './desktop-shell.ts';
@@ -23,6 +26,12 @@ export interface DesktopPlatformOptions {
   log: Logger;
   /** Called once when the window was closed (by the user or by closeApp). */
   onClosed: () => void;
+  /** The setting `audioOutput`: null plays to the null output, '' to the default sound device. */
+  audioOutput?: AudioOutputSetting;
+  /** The setting `audioInputFile`: a WAV or PCM file recorded instead of the microphone; '' none. */
+  audioInputFile?: string;
+  /** What one page may put on the bridge; the defaults of the port unless given. */
+  bridgeLimits?: BridgeLimits;
   /** The settings `picturesDir` and `downloadsDir`: folders replacing the XDG ones; empty keeps those. */
   picturesDir?: string;
   downloadsDir?: string;
@@ -38,11 +47,17 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     stylesheet: options.stylesheet,
     log: options.log,
     onClosed: options.onClosed,
+    ...(options.bridgeLimits ? { bridgeLimits: options.bridgeLimits } : {}),
   });
   const folders = new DesktopFolders({
     dataDir: options.dataDir,
     picturesDir: options.picturesDir ?? '',
     downloadsDir: options.downloadsDir ?? '',
+  });
+  const media = createDesktopMedia({
+    audioOutput: options.audioOutput ?? '',
+    audioInputFile: options.audioInputFile ?? '',
+    tempDir: () => folders.temporary(),
   });
   const deviceInfo = new DesktopDeviceInfo({ apiLevel: options.apiLevel });
   const pickers = new DesktopPickers({
@@ -59,6 +74,9 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     secretStore: new DesktopSecretStore({ dataDir: options.dataDir }),
     folders,
     deviceInfo,
+    audioPlayers: media.audioPlayers,
+    speechEngines: media.speechEngines,
+    recorders: media.recorders,
     pickers,
     // The gallery is the user's pictures folder, with a folder of the app's own in it.
     gallerySaver: new DesktopGallerySaver({
@@ -66,6 +84,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     }),
     shutdown: async () => {
       await pickers.close();
+      await media.close();
       await shell.close();
     },
   };
