@@ -22,6 +22,8 @@ describe('the files services in the app', () => {
     });
     expect(platform.pickers.views).not.toBeNull();
     await app.openPreferences();
+    // The export finds its images in the web container's cache, which needs the session.
+    app.createApiClient();
     // What the launch flow writes first; below level 33 storage stays refused until the gate is wired.
     void app.prefs.setInt('sdk_version', 34);
     void app.prefs.setBool('neverShow2');

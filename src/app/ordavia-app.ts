@@ -1,7 +1,5 @@
 import { ApiClient } from '../backend/api-client.ts';
 import { createBackendServices, type BackendServices } from '../backend/backend-services.ts';
-import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { AppLog } from '../core/log.ts';
 import {
   createFilesServices,
@@ -19,7 +17,7 @@ import { runStartupSteps } from '../core/startup-runner.ts';
 import { LaunchPage } from '../shell/launch-page.ts';
 import { createSpeechServices, type MicrophoneGate, type SpeechServices } from '../speech/index.ts';
 import { AppRoot, type RouteTable } from '../ui/app-root.ts';
-import { LocalhostServer } from '../web/localhost-server.ts';
+import { createWebServices, LocalhostServer, type WebServices } from '../web/index.ts';
 import { DEVICE_ID_PREFIX } from './project-number.ts';
 import { STARTUP_STEPS, type StartupContext } from './startup-steps.ts';
 
@@ -46,6 +44,7 @@ export class OrdaviaApp implements StartupContext {
   readonly localhostServer: LocalhostServer;
   private backendServices: BackendServices | null = null;
   private filesServices: FilesServices | null = null;
+  private webServices: WebServices | null = null;
   private speechServices: SpeechServices | null = null;
   /**
    * Recording asks the permission gate first; until the gate is wired here the microphone
@@ -58,7 +57,7 @@ export class OrdaviaApp implements StartupContext {
    * asks instead).
    */
   private readonly storage: StorageGate = { ensureStorage: async () => false, requestStorage: async () => false };
-  private readonly routes: RouteTable = {};
+  private readonly routes: RouteTable = { '/home': () => this.web.createHomePage() };
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(options: OrdaviaAppOptions) {
@@ -101,17 +100,10 @@ export class OrdaviaApp implements StartupContext {
       toast: this.root.toast,
       log: this.log,
       assets: new PackagedAssets(REPO_ROOT, repoPath('assets')),
-      images: { resolve: (reference) => this.cachedImageFile(reference) },
+      // The web container's private image cache; asked only when an export runs.
+      images: { resolve: (reference) => this.web.images.resolve(reference) },
     });
     return this.filesServices;
-  }
-
-  /** A file of the private image cache by its reference: only the last path segment counts. */
-  private async cachedImageFile(reference: string): Promise<string | null> {
-    const name = reference.replace(/^\/+/, '').split('/').pop() ?? '';
-    if (name === '' || name === '.' || name === '..') return null;
-    const file = join(await this.platform.folders.cache(), 'mistake_images', name);
-    return (await stat(file).catch(() => null))?.isFile() ? file : null;
   }
 
   /** Translation, speech and recording; made on first use, once the API client exists. */
@@ -130,6 +122,38 @@ export class OrdaviaApp implements StartupContext {
       overlay: this.root.overlay,
     });
     return this.speechServices;
+  }
+
+  /**
+   * The web container; built when the home page is first opened, since it needs the
+   * preferences and the session that the start-up sequence prepares.
+   */
+  get web(): WebServices {
+    this.webServices ??= createWebServices({
+      server: this.localhostServer,
+      webViews: this.platform.webViews,
+      screen: this.platform.screen,
+      folders: this.platform.folders,
+      lifecycle: this.platform.lifecycle,
+      prefs: this.prefs,
+      settings: this.settings,
+      log: this.log,
+      toast: this.root.toast,
+      session: this.backend.session,
+      schedule: (ms, action) => this.schedule(ms, action),
+      deviceSpeech: this.speech.deviceSpeech,
+      speech: this.speech.actions,
+      media: this.files.media,
+      htmlExport: this.files.htmlExport,
+      fileHandlers: {
+        saveFlutter: (args, webView) => this.files.media.saveFlutter(args, webView),
+        extractArchive: (args) => this.files.extraction.extractArchive(args),
+        exportExtracted: (args) => this.files.extraction.exportExtracted(args),
+        cleanExtracted: (args) => this.files.extraction.cleanExtracted(args),
+        selectFile: (args) => this.files.selection.selectFile(args),
+      },
+    });
+    return this.webServices;
   }
 
   /** Runs the start-up sequence, then mounts the app root with the launch page. */

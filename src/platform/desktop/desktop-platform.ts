@@ -3,6 +3,7 @@ import type { Logger } from '../ports/logger.ts';
 import type { Platform } from '../ports/platform.ts';
 import type { AudioOutputSetting } from './audio-output.ts';
 import type { BridgeLimits } from '../ports/web-view-host.ts';
+import { DesktopAppLifecycle } from './desktop-app-lifecycle.ts';
 import { DesktopDeviceInfo } from './desktop-device-info.ts';
 import { DesktopFolders } from './desktop-folders.ts';
 import { DesktopGallerySaver } from './desktop-gallery-saver.ts';
@@ -70,6 +71,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     name: 'desktop',
     screen: shell.screen,
     webViews: shell.webViews,
+    lifecycle: new DesktopAppLifecycle(),
     keyValueStores: new SqliteKeyValueStores(options.dataDir),
     secretStore: new DesktopSecretStore({ dataDir: options.dataDir }),
     folders,

@@ -1,3 +1,4 @@
+import type { AppLifecyclePort } from './app-lifecycle.ts';
 import type { AudioPlayerFactory } from './audio-player.ts';
 import type { DeviceInfoPort } from './device-info.ts';
 import type { FoldersPort } from './folders.ts';
@@ -21,6 +22,7 @@ export interface Platform {
   readonly webViews: WebViewHost;
   readonly pickers: PickersPort;
   readonly gallerySaver: GallerySaver;
+  readonly lifecycle: AppLifecyclePort;
   readonly audioPlayers: AudioPlayerFactory;
   readonly speechEngines: SpeechEngineFactory;
   readonly recorders: RecorderFactory;

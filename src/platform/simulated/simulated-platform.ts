@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Platform } from '../ports/platform.ts';
+import { SimulatedAppLifecycle } from './simulated-app-lifecycle.ts';
 import { MemoryKeyValueStores } from './memory-key-value-store.ts';
 import { SimulatedAudioPlayers } from './simulated-audio-player.ts';
 import { MemorySecretStore } from './memory-secret-store.ts';
@@ -24,6 +25,7 @@ export class SimulatedPlatform implements Platform {
   readonly screen = new SimulatedScreen();
   readonly webViews = new SimulatedWebViewHost();
   readonly pickers = new SimulatedPickers();
+  readonly lifecycle = new SimulatedAppLifecycle();
   readonly audioPlayers = new SimulatedAudioPlayers();
   readonly speechEngines = new SimulatedSpeechEngines();
   readonly recorders = new SimulatedRecorders();
