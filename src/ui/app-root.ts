@@ -231,7 +231,8 @@ export class AppRoot implements Navigator {
       if (topDialog) {
         if (event.layer !== topDialog.layer) return;
         if (event.kind === 'tap' && (event.name === RESERVED_TAP.barrier || event.name === RESERVED_TAP.close)) {
-          this.closeDialog(topDialog, undefined);
+          if (event.name === RESERVED_TAP.close || topDialog.dialog.dismissOnBarrier)
+            this.closeDialog(topDialog, undefined);
           return;
         }
         this.deliver(topDialog.dialog, event);
