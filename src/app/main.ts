@@ -74,6 +74,8 @@ async function main(): Promise<void> {
       cdpPort: line.cdpPort,
       chromiumPath: settings.chromiumPath,
       apiLevel: settings.platformApiLevel,
+      picturesDir: settings.picturesDir,
+      downloadsDir: settings.downloadsDir,
       audioOutput: settings.audioOutput,
       audioInputFile: settings.audioInputFile,
       stylesheet: readFileSync(repoPath('src/ui/styles/app.css'), 'utf8'),

@@ -1,8 +1,16 @@
 import { ApiClient } from '../backend/api-client.ts';
 import { createBackendServices, type BackendServices } from '../backend/backend-services.ts';
 import type { AppLog } from '../core/log.ts';
+import {
+  createFilesServices,
+  createPickerViews,
+  PackagedAssets,
+  type FilesServices,
+  type StorageGate,
+} from '../files/index.ts';
 import type { Platform } from '../platform/ports/platform.ts';
 import { PrefsService } from '../core/prefs-service.ts';
+import { REPO_ROOT, repoPath } from '../core/repo-path.ts';
 import { ServiceRegistry } from '../core/service-registry.ts';
 import type { Settings } from '../core/settings.ts';
 import { runStartupSteps } from '../core/startup-runner.ts';
@@ -37,6 +45,7 @@ export class OrdaviaApp implements StartupContext {
   readonly root: AppRoot;
   readonly localhostServer: LocalhostServer;
   private backendServices: BackendServices | null = null;
+  private filesServices: FilesServices | null = null;
   private webServices: WebServices | null = null;
   private speechServices: SpeechServices | null = null;
   private shellServices: ShellServices | null = null;
@@ -44,6 +53,20 @@ export class OrdaviaApp implements StartupContext {
   private readonly microphone: MicrophoneGate = {
     ensureMicrophone: async () =>
       this.shellServices ? this.shellServices.permissionGate.ensureMicrophone() : { ok: false, msg: 'unknow' },
+  };
+  /**
+   * Saving on API levels up to 32 asks the gate's storage permission (from level 33 on the consent
+   * prompt asks instead); before the app started nothing is saved unasked.
+   */
+  private readonly storage: StorageGate = {
+    ensureStorage: async () => (this.shellServices ? this.shellServices.permissionGate.ensureStorage() : false),
+    requestStorage: async () => {
+      try {
+        return (await this.platform.permissions.request('storage')) === 'granted';
+      } catch {
+        return false;
+      }
+    },
   };
   private readonly routes: RouteTable = { '/home': () => this.web.createHomePage() };
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -59,6 +82,7 @@ export class OrdaviaApp implements StartupContext {
       devicePrefix: DEVICE_ID_PREFIX,
       ...(options.localhostBasePort !== undefined ? { basePort: options.localhostBasePort } : {}),
     });
+    this.platform.pickers.useViews(createPickerViews(this.root));
   }
 
   get screen(): Platform['screen'] {
@@ -73,6 +97,24 @@ export class OrdaviaApp implements StartupContext {
   get backend(): BackendServices {
     if (!this.backendServices) throw new Error('the backend services are created by the start-up sequence');
     return this.backendServices;
+  }
+
+  /** File selection, saving, archives and export; there once the preferences are open. */
+  get files(): FilesServices {
+    this.filesServices ??= createFilesServices({
+      prefs: this.prefs,
+      folders: this.platform.folders,
+      pickers: this.platform.pickers,
+      gallery: this.platform.gallerySaver,
+      storage: this.storage,
+      dialogs: this.root,
+      toast: this.root.toast,
+      log: this.log,
+      assets: new PackagedAssets(REPO_ROOT, repoPath('assets')),
+      // The web container's private image cache; asked only when an export runs.
+      images: { resolve: (reference) => this.web.images.resolve(reference) },
+    });
+    return this.filesServices;
   }
 
   /** Translation, speech and recording; made on first use, once the API client exists. */
@@ -112,6 +154,15 @@ export class OrdaviaApp implements StartupContext {
       schedule: (ms, action) => this.schedule(ms, action),
       deviceSpeech: this.speech.deviceSpeech,
       speech: this.speech.actions,
+      media: this.files.media,
+      htmlExport: this.files.htmlExport,
+      fileHandlers: {
+        saveFlutter: (args, webView) => this.files.media.saveFlutter(args, webView),
+        extractArchive: (args) => this.files.extraction.extractArchive(args),
+        exportExtracted: (args) => this.files.extraction.exportExtracted(args),
+        cleanExtracted: (args) => this.files.extraction.cleanExtracted(args),
+        selectFile: (args) => this.files.selection.selectFile(args),
+      },
       ...this.shellForWeb(),
     });
     return this.webServices;

@@ -31,6 +31,10 @@ export interface Settings {
   platformApiLevel: number;
   /** Asset folder of the packaged web application. */
   webAssetsDir: string;
+  /** The desktop's gallery folder instead of the XDG pictures folder; empty: the XDG one. */
+  picturesDir: string;
+  /** The desktop's public Download folder instead of the XDG one; empty: the XDG one. */
+  downloadsDir: string;
   /**
    * Where sound plays: null is the null output (nothing is heard, each sound lasts its real
    * duration; for machines without a sound device), '' the default device, other text a sox device.
@@ -82,6 +86,8 @@ export const DEFAULT_SETTINGS: Settings = {
   chromiumPath: '',
   platformApiLevel: 34,
   webAssetsDir: 'assets/web',
+  picturesDir: '',
+  downloadsDir: '',
   audioOutput: '',
   audioInputFile: '',
   bridgeMaxMessageBytes: 256 * 1024 * 1024,

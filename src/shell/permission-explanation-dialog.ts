@@ -4,7 +4,7 @@ import { Dialog } from '../ui/view.ts';
 
 /** Says why a permission is needed while the system asks for it; only the gate closes it. */
 export class PermissionExplanationDialog extends Dialog<void> {
-  override readonly barrierDismissible = false;
+  override readonly dismissOnBarrier = false;
 
   constructor(
     readonly title: string,

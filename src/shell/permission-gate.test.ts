@@ -92,13 +92,12 @@ describe.each(VARIANTS)('the %s gate', (kind, method, title, message) => {
     expect(t.root.openDialogs).toHaveLength(0);
   });
 
-  it('keeps the dialog through a tap outside and the back action', async () => {
+  it('keeps the dialog through a tap outside', async () => {
     const t = gate();
     t.permissions.queueAnswer(kind, 'denied', 5000);
     void t.gate[method]();
     await vi.advanceTimersByTimeAsync(100);
     t.screen.tapOutside();
-    t.screen.back();
     await vi.advanceTimersByTimeAsync(0);
     expect(t.screen.shows(title)).toBe(true);
     expect(t.screen.query('[data-tap="__close"]')).toHaveLength(0);

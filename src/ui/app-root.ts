@@ -253,9 +253,8 @@ export class AppRoot implements Navigator {
       if (event.kind === 'back') {
         if (this.overlay.blocksTouches) return;
         const top = this.topLayer();
-        if (top?.kind === 'dialog') {
-          if (top.entry.dialog.barrierDismissible) this.closeDialog(top.entry, undefined);
-        } else if (this.stack.length > 1) this.closeTop();
+        if (top?.kind === 'dialog') this.closeDialog(top.entry, undefined);
+        else if (this.stack.length > 1) this.closeTop();
         return;
       }
       if (event.layer === OVERLAY_LAYER || this.overlay.blocksTouches) return;
@@ -263,7 +262,7 @@ export class AppRoot implements Navigator {
       if (!top || event.layer !== top.entry.layer) return;
       if (top.kind === 'dialog') {
         if (event.kind === 'tap' && event.name === RESERVED_TAP.barrier) {
-          if (top.entry.dialog.barrierDismissible) this.closeDialog(top.entry, undefined);
+          if (top.entry.dialog.dismissOnBarrier) this.closeDialog(top.entry, undefined);
           return;
         }
         if (event.kind === 'tap' && event.name === RESERVED_TAP.close) {

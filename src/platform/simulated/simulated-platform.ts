@@ -6,9 +6,11 @@ import { SimulatedAppLifecycle } from './simulated-app-lifecycle.ts';
 import { MemoryKeyValueStores } from './memory-key-value-store.ts';
 import { SimulatedAudioPlayers } from './simulated-audio-player.ts';
 import { MemorySecretStore } from './memory-secret-store.ts';
+import { SimulatedGallerySaver } from './simulated-gallery-saver.ts';
 import { SimulatedDeviceInfo } from './simulated-device-info.ts';
 import { SimulatedFolders } from './simulated-folders.ts';
 import { SimulatedPermissions } from './simulated-permissions.ts';
+import { SimulatedPickers } from './simulated-pickers.ts';
 import { SimulatedRecorders } from './simulated-recorder.ts';
 import { SimulatedScreen } from './simulated-screen.ts';
 import { SimulatedSpeechEngines } from './simulated-speech-engine.ts';
@@ -23,6 +25,7 @@ export class SimulatedPlatform implements Platform {
   readonly name = 'simulated' as const;
   readonly screen = new SimulatedScreen();
   readonly webViews = new SimulatedWebViewHost();
+  readonly pickers = new SimulatedPickers();
   readonly lifecycle = new SimulatedAppLifecycle();
   readonly audioPlayers = new SimulatedAudioPlayers();
   readonly speechEngines = new SimulatedSpeechEngines();
@@ -35,6 +38,7 @@ export class SimulatedPlatform implements Platform {
     readonly folders = new SimulatedFolders(mkdtempSync(join(tmpdir(), 'ordavia-device-'))),
     readonly deviceInfo = new SimulatedDeviceInfo(),
     readonly permissions = new SimulatedPermissions(),
+    readonly gallerySaver = new SimulatedGallerySaver(),
   ) {}
 
   /** The same device after the app process ended: stored data stays, the screen is new. */
@@ -45,6 +49,7 @@ export class SimulatedPlatform implements Platform {
       this.folders,
       this.deviceInfo,
       this.permissions,
+      this.gallerySaver,
     );
   }
 
