@@ -37,7 +37,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     screen: shell.screen,
     webViews: shell.webViews,
     keyValueStores: new SqliteKeyValueStores(options.dataDir),
-    secretStore: new DesktopSecretStore({ dataDir: options.dataDir }),
+    secretStore: new DesktopSecretStore({ dataDir: options.dataDir, log: options.log }),
     folders: new DesktopFolders({ dataDir: options.dataDir }),
     deviceInfo: new DesktopDeviceInfo({ apiLevel: options.apiLevel }),
     shutdown: () => shell.close(),
