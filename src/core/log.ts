@@ -27,6 +27,7 @@ export const LOG_FILE_MAX_BYTES = 5 * 1024 * 1024;
 /** Rotated files kept besides the current one. */
 export const LOG_FILES_KEPT = 3;
 
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
 const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 

@@ -19,6 +19,8 @@ export interface DesktopPlatformOptions {
   log: Logger;
   /** Called once when the window was closed (by the user or by closeApp). */
   onClosed: () => void;
+  /** The app's package.json, which names its version. */
+  packageJsonPath?: string;
 }
 
 /** The real adapters: Chromium for the screen and web views, SQLite, XDG folders, the OS facts. */
@@ -39,7 +41,10 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     keyValueStores: new SqliteKeyValueStores(options.dataDir),
     secretStore: new DesktopSecretStore({ dataDir: options.dataDir, log: options.log }),
     folders: new DesktopFolders({ dataDir: options.dataDir }),
-    deviceInfo: new DesktopDeviceInfo({ apiLevel: options.apiLevel }),
+    deviceInfo: new DesktopDeviceInfo({
+      apiLevel: options.apiLevel,
+      ...(options.packageJsonPath ? { packageJsonPath: options.packageJsonPath } : {}),
+    }),
     shutdown: () => shell.close(),
   };
 }
