@@ -3,16 +3,22 @@
 // own that load when first imported. Packages stay in node_modules. Run by `npm install`.
 import { build } from 'esbuild';
 import process from 'node:process';
-import { copyFile, mkdir, rm } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
+import { copyFile, mkdir, readdir, rm } from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const flag = process.argv.indexOf('--outdir');
 const outdir = resolve(root, flag > 0 ? process.argv[flag + 1] : 'dist');
 
-// Scripts that the host hands to Chromium, read next to the module that uses them.
-const BROWSER_SCRIPTS = ['src/platform/desktop/web-view-init.js', 'src/platform/desktop/shell-client.js'];
+// The browser scripts (every .js file under src/) are read at run time next to the module that
+// uses them, so they are copied beside the chunks; two with one name would be ambiguous there.
+const browserScripts = (await readdir(join(root, 'src'), { recursive: true }))
+  .filter((file) => file.endsWith('.js'))
+  .map((file) => join(root, 'src', file));
+const names = browserScripts.map((file) => basename(file));
+const twice = names.find((name, i) => names.indexOf(name) !== i);
+if (twice) throw new Error(`two browser scripts are named ${twice}; dist/ keeps them in one folder`);
 
 await rm(outdir, { recursive: true, force: true });
 await build({
@@ -31,4 +37,4 @@ await build({
   logLevel: 'warning',
 });
 await mkdir(outdir, { recursive: true });
-for (const script of BROWSER_SCRIPTS) await copyFile(join(root, script), join(outdir, script.split('/').pop()));
+for (const script of browserScripts) await copyFile(script, join(outdir, basename(script)));

@@ -32,6 +32,21 @@ export interface Settings {
   platformApiLevel: number;
   /** Asset folder of the packaged web application. */
   webAssetsDir: string;
+  /** The desktop's gallery folder instead of the XDG pictures folder; empty: the XDG one. */
+  picturesDir: string;
+  /** The desktop's public Download folder instead of the XDG one; empty: the XDG one. */
+  downloadsDir: string;
+  /**
+   * Where sound plays: null is the null output (nothing is heard, each sound lasts its real
+   * duration; for machines without a sound device), '' the default device, other text a sox device.
+   */
+  audioOutput: string | null;
+  /** A WAV or headerless PCM file recorded in real time instead of the microphone; '' none. */
+  audioInputFile: string;
+  /** The largest bridge call or reply in bytes (a data URL the app carries must fit). */
+  bridgeMaxMessageBytes: number;
+  /** Calls of one page that may wait for their handler at once. */
+  bridgeMaxPendingCalls: number;
 }
 
 export type SettingName = keyof Settings;
@@ -53,10 +68,10 @@ export const DEFAULT_SETTINGS: Settings = {
   apiRequestIv: '',
   apiReplyKey: '',
   apiReplyIv: '',
-  mtBaseUrl: 'http://127.0.0.1:8789/',
+  mtBaseUrl: 'http://127.0.0.1:8789',
   mtClientId: '',
   mtClientSecret: '',
-  ttsBaseUrl: 'http://127.0.0.1:8788/',
+  ttsBaseUrl: 'http://127.0.0.1:8788',
   ttsApiKey: '',
   userAgreementUrl: '',
   privacyPolicyUrl: '',
@@ -71,7 +86,17 @@ export const DEFAULT_SETTINGS: Settings = {
   chromiumPath: '',
   platformApiLevel: 34,
   webAssetsDir: 'assets/web',
+  picturesDir: '',
+  downloadsDir: '',
+  audioOutput: '',
+  audioInputFile: '',
+  bridgeMaxMessageBytes: 256 * 1024 * 1024,
+  bridgeMaxPendingCalls: 1024,
 };
+
+/** Settings that may be null: JSON null in the settings file, the text "null" in the environment. */
+const NULLABLE_SETTINGS: ReadonlySet<SettingName> = new Set<SettingName>(['audioOutput']);
+const ENV_SOURCE = 'the environment';
 
 /** The environment variable of a setting: ORDAVIA_ followed by the name in upper snake case. */
 export function envName(name: SettingName): string {
@@ -80,7 +105,8 @@ export function envName(name: SettingName): string {
 
 export class SettingsError extends Error {}
 
-function coerce(name: SettingName, raw: unknown, source: string): string | number {
+function coerce(name: SettingName, raw: unknown, source: string): string | number | null {
+  if (NULLABLE_SETTINGS.has(name) && (raw === null || (source === ENV_SOURCE && raw === 'null'))) return null;
   const expected = typeof DEFAULT_SETTINGS[name];
   if (expected === 'number') {
     const n = typeof raw === 'number' ? raw : Number(String(raw).trim());
@@ -128,7 +154,7 @@ export function loadSettings(options: { base?: Partial<Settings>; file?: string;
     const value = env[envName(name)];
     if (value !== undefined) fromEnv[name] = value;
   }
-  assign(fromEnv, 'the environment');
+  assign(fromEnv, ENV_SOURCE);
   return settings;
 }
 

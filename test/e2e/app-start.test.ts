@@ -178,13 +178,13 @@ describe('start-up inputs the app cannot run with', () => {
   }
 
   it.each([
-    ['is a file', () => join(root, 'a-file'), 'is a file, not a folder'],
-    ['lies inside a file', () => join(root, 'a-file', 'data'), `lies inside the file ${join(root, 'a-file')}`],
-    ['is under /proc', () => '/proc/ordavia-data', 'is on the proc file system, not on a disk'],
-    ['is under /sys', () => '/sys/ordavia-data', 'is on the sysfs file system, not on a disk'],
+    ['is a file', join(root, 'a-file'), 'is a file, not a folder'],
+    ['lies inside a file', join(root, 'a-file', 'data'), `lies inside the file ${join(root, 'a-file')}`],
+    ['is under /proc', '/proc/ordavia-data', 'is on the proc file system, not on a disk'],
+    ['is under /sys', '/sys/ordavia-data', 'is on the sysfs file system, not on a disk'],
   ] as const)('a data folder that %s', async (_case, dataDir, says) => {
-    const line = await refused([], dataDir());
-    expect(line).toBe(`ordavia: the data folder ${dataDir()} ${says}`);
+    const line = await refused([], dataDir);
+    expect(line).toBe(`ordavia: the data folder ${dataDir} ${says}`);
     expect(readFileSync(join(root, 'a-file'), 'utf8')).toBe('just a file');
   });
 
