@@ -30,6 +30,8 @@ export interface DesktopPlatformOptions {
   onClosed: () => void;
   /** The permission prompt and settings page, shown by the app; without one every prompt is dismissed. */
   permissionPrompter?: PermissionPrompter;
+  /** The app's package.json, which names its version. */
+  packageJsonPath?: string;
   /** The setting `audioOutput`: null plays to the null output, '' to the default sound device. */
   audioOutput?: AudioOutputSetting;
   /** The setting `audioInputFile`: a WAV or PCM file recorded instead of the microphone; '' none. */
@@ -63,7 +65,10 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     audioInputFile: options.audioInputFile ?? '',
     tempDir: () => folders.temporary(),
   });
-  const deviceInfo = new DesktopDeviceInfo({ apiLevel: options.apiLevel });
+  const deviceInfo = new DesktopDeviceInfo({
+    apiLevel: options.apiLevel,
+    ...(options.packageJsonPath ? { packageJsonPath: options.packageJsonPath } : {}),
+  });
   const pickers = new DesktopPickers({
     folders,
     webViews: shell.webViews,
@@ -76,7 +81,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     webViews: shell.webViews,
     lifecycle: new DesktopAppLifecycle(),
     keyValueStores: new SqliteKeyValueStores(options.dataDir),
-    secretStore: new DesktopSecretStore({ dataDir: options.dataDir }),
+    secretStore: new DesktopSecretStore({ dataDir: options.dataDir, log: options.log }),
     folders,
     permissions: new DesktopPermissions({
       dataDir: options.dataDir,
