@@ -3,7 +3,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChildProcesses } from '../../src/platform/desktop/child-processes.ts';
 import { createDesktopMedia, type DesktopMedia } from '../../src/platform/desktop/desktop-media.ts';
+import { DesktopRecorders } from '../../src/platform/desktop/desktop-recorder.ts';
 import type { RecorderFactory } from '../../src/platform/ports/recorder.ts';
 import { SimulatedRecorders } from '../../src/platform/simulated/simulated-recorder.ts';
 import { RECORD_CONFIG } from '../../src/speech/audio-recorder-service.ts';
@@ -112,6 +114,36 @@ describe('desktop recorder', () => {
     await recorder.start(RECORD_CONFIG, second);
     expect(existsSync(first)).toBe(true);
     expect(await recorder.stop()).toBe(second);
+  });
+
+  it('serialises overlapping starts: each ends the recording before it, and after the stop nothing writes or runs', async () => {
+    const children = new ChildProcesses();
+    try {
+      const recorder = new DesktopRecorders({ children, inputFile: spokenWav }).create();
+      const paths = [nextPath(), nextPath(), nextPath()];
+      await Promise.all(paths.map((path) => recorder.start(RECORD_CONFIG, path)));
+      await sleep(150);
+      expect(await recorder.stop()).toBe(paths[2]);
+      const sizes = paths.map((path) => statSync(path).size);
+      await sleep(400);
+      expect(paths.map((path) => statSync(path).size)).toEqual(sizes);
+      expect(sizes[2]).toBeGreaterThan(0);
+      expect(children.count).toBe(0);
+      expect(await recorder.stop()).toBeNull();
+    } finally {
+      await children.closeAll();
+    }
+  });
+
+  it('lets a stop overlapping a start end that recording', async () => {
+    const recorder = desktop(spokenWav).create();
+    const path = nextPath();
+    const started = recorder.start(RECORD_CONFIG, path);
+    expect(await recorder.stop()).toBe(path);
+    await started;
+    const size = statSync(path).size;
+    await sleep(400);
+    expect(statSync(path).size).toBe(size);
   });
 
   it('answers the encoder query with false when the input file is missing, and fails to start', async () => {

@@ -114,7 +114,8 @@ describe('desktop speech engine', () => {
     await engine.speak('   ', false);
     await until(() => events.length === 4, 'the empty text');
     expect(events.slice(2)).toEqual(['started', 'completed']);
-    expect(readdirSync(dir)).toEqual([]);
+    // The sentence's file is removed just after "completed" is reported.
+    await until(() => readdirSync(dir).length === 0, 'the synthesised file to be removed', 2000);
     expect(await processesLeft(dir, 1000)).toEqual([]);
   });
 });

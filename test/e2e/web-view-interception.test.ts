@@ -2,8 +2,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOOR_HOST, HELLO_PATH } from '../../src/platform/desktop/bridge-door.ts';
 import type { InterceptedResponse, WebView } from '../../src/platform/ports/web-view-host.ts';
-import { launchTestShell, openPage, type TestShell } from '../contract/desktop-harness.ts';
-import { CACHED_PATH, TINY_PNG, UPLOAD_PATH } from './web-view-pages.ts';
+import { launchTestShell, openPage, until, type TestShell } from '../contract/desktop-harness.ts';
+import { CACHED_PATH, FRAMING_BANNED_PATH, TINY_PNG, UPLOAD_PATH } from './web-view-pages.ts';
 
 const PATTERNS = ['mistakeimg://**', '**/flutter_app_image/**'];
 
@@ -125,5 +125,18 @@ describe('request interception in headless Chromium', () => {
     })()`;
     expect(await view.runScript(fetchTwice)).toBe(true);
     expect(t.pages.cachedAnswers).toEqual([200, 304]);
+  });
+
+  it('shows a gzip-coded document that forbids framing in a plain view, and fails one too large to hold', async () => {
+    const plain = t.shell.webViews.createPlain('banned', `${t.pages.origin}/blank`);
+    await openPage(plain, `${t.pages.origin}${FRAMING_BANNED_PATH}`);
+    expect(await plain.runScript(`document.querySelector('h1').textContent`)).toBe('framed after all');
+    const large = `${t.pages.origin}${FRAMING_BANNED_PATH}?pad=${20 * 1024 * 1024}`;
+    await plain.load(large);
+    await until(
+      () => t.shellPage.frames().some((f) => f.url().startsWith('chrome-error:')),
+      'the error page instead of the document',
+    );
+    await plain.dispose();
   });
 });

@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 
 /** A 1 × 1 PNG, answered for intercepted image requests. */
 export const TINY_PNG = Buffer.from(
@@ -64,6 +65,8 @@ export const CACHED_PATH = '/cached.txt';
 const CACHED_ETAG = '"cached-1"';
 /** Takes a POST body of any size and answers how many bytes came. */
 export const UPLOAD_PATH = '/upload';
+/** A document that forbids being framed, gzip-coded; ?pad=N makes it N bytes larger. */
+export const FRAMING_BANNED_PATH = '/banned';
 
 export interface PageServer {
   port: number;
@@ -89,6 +92,18 @@ export async function startPageServer(): Promise<PageServer> {
       let bytes = 0;
       request.on('data', (chunk: Buffer) => (bytes += chunk.length));
       request.on('end', () => response.writeHead(200, { 'content-type': 'text/plain' }).end(String(bytes)));
+      return;
+    }
+    if (path === FRAMING_BANNED_PATH) {
+      const pad = Number(new URL(request.url ?? '/', 'http://x').searchParams.get('pad') ?? 0);
+      const html = `<!doctype html><title>banned</title><h1>framed after all</h1><!--${'x'.repeat(pad)}-->`;
+      response.writeHead(200, [
+        ['content-type', 'text/html; charset=utf-8'],
+        ['content-encoding', 'gzip'],
+        ['x-frame-options', 'DENY'],
+        ['content-security-policy', "frame-ancestors 'none'; img-src *"],
+      ]);
+      response.end(gzipSync(html));
       return;
     }
     const body = PAGES[path];

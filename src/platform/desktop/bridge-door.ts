@@ -29,8 +29,11 @@ export interface BridgeDoorDeps {
 }
 
 function answer(status: number, origin: string): RequestAnswer {
-  const headers: Record<string, string> = { 'content-type': 'image/gif', 'cache-control': 'no-store' };
-  if (origin !== '' && origin !== 'null') headers['access-control-allow-origin'] = origin;
+  const headers = [
+    { name: 'content-type', value: 'image/gif' },
+    { name: 'cache-control', value: 'no-store' },
+  ];
+  if (origin !== '' && origin !== 'null') headers.push({ name: 'access-control-allow-origin', value: origin });
   return { status, headers, body: status === 200 ? ADMITTED_IMAGE : Buffer.alloc(0) };
 }
 

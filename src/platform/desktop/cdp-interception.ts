@@ -3,9 +3,18 @@ import type { Logger } from '../ports/logger.ts';
 
 export const ANSWER_FAILED_LOG_TEXT = 'an intercepted request could not be answered: ';
 export const INTERCEPTION_UPDATE_FAILED_LOG_TEXT = 'request interception could not be updated: ';
+/** How much of a response body one read takes. */
+const BODY_PIECE_BYTES = 1024 * 1024;
+
+export interface HeaderEntry {
+  name: string;
+  value: string;
+}
 
 /** A request Chromium paused because it matched a claim's patterns. */
 export interface PausedRequest {
+  /** Chromium's id of the paused request. */
+  id: string;
   url: string;
   method: string;
   /** Chromium's resource type ("Image", "XHR", "Document", ...). */
@@ -14,19 +23,25 @@ export interface PausedRequest {
   frameId: string;
   /** Header names in lower case. */
   headers: Record<string, string>;
+  /** The response's status and headers, when the request was paused with its response. */
+  response: { status: number; headers: HeaderEntry[] } | null;
 }
 
-export interface RequestAnswer {
-  status: number;
-  headers: Record<string, string>;
-  body: Buffer;
-}
+/** A response in the network's place, or a request that fails as if the network refused it. */
+export type RequestAnswer = { status: number; headers: HeaderEntry[]; body: Buffer } | { blocked: true };
 
 /** What Chromium pauses: `*` and `?` are its wildcards, backslash its escape. */
 export interface FetchPattern {
   urlPattern: string;
   /** Only requests of this type; a type no page can give a body (an image) pauses no body. */
-  resourceType?: 'Image';
+  resourceType?: 'Image' | 'Document';
+  /** Paused once the response's headers are in, rather than before the request is sent. */
+  requestStage?: 'Response';
+}
+
+/** A Fetch pattern that matches `text` itself, wildcard characters and all. */
+export function literalFetchPattern(text: string): string {
+  return text.replace(/[*?\\]/g, '\\$&');
 }
 
 /**
@@ -76,13 +91,19 @@ export class RequestInterception {
       const headers: Record<string, string> = {};
       for (const [name, value] of Object.entries(event.request.headers)) headers[name.toLowerCase()] = String(value);
       const request: PausedRequest = {
+        id: event.requestId,
         url: event.request.url + (event.request.urlFragment ?? ''),
         method: event.request.method,
         resourceType: event.resourceType,
         frameId: event.frameId ?? '',
         headers,
+        response:
+          event.responseStatusCode === undefined
+            ? null
+            : { status: event.responseStatusCode, headers: event.responseHeaders ?? [] },
       };
-      void this.onPaused(event.requestId, request);
+      const atResponse = event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
+      void this.onPaused(event.requestId, request, atResponse);
     });
   }
 
@@ -98,13 +119,35 @@ export class RequestInterception {
     };
   }
 
+  /**
+   * The body of a response paused with its request, read in pieces; null (and the body spent)
+   * when it is larger than `limit`. The request must then be answered, not let go on.
+   */
+  async responseBody(request: PausedRequest, limit: number): Promise<Buffer | null> {
+    const { stream } = await this.session.send('Fetch.takeResponseBodyAsStream', { requestId: request.id });
+    const pieces: Buffer[] = [];
+    let size = 0;
+    try {
+      for (;;) {
+        const piece = await this.session.send('IO.read', { handle: stream, size: BODY_PIECE_BYTES });
+        const bytes = Buffer.from(piece.data, piece.base64Encoded ? 'base64' : 'utf8');
+        size += bytes.length;
+        if (size > limit) return null;
+        pieces.push(bytes);
+        if (piece.eof) return Buffer.concat(pieces);
+      }
+    } finally {
+      await this.session.send('IO.close', { handle: stream }).catch(() => {});
+    }
+  }
+
   /** Sends the current patterns; updates run one after the other, so the last one wins. */
   private update(): Promise<void> {
     this.updates = this.updates.then(async () => {
       const seen = new Set<string>();
       const patterns: FetchPattern[] = [];
       for (const pattern of this.claims.flatMap((c) => c.patterns)) {
-        const key = `${pattern.resourceType ?? ''} ${pattern.urlPattern}`;
+        const key = `${pattern.requestStage ?? ''} ${pattern.resourceType ?? ''} ${pattern.urlPattern}`;
         if (!seen.has(key)) patterns.push(pattern);
         seen.add(key);
       }
@@ -118,7 +161,7 @@ export class RequestInterception {
     return this.updates;
   }
 
-  private async onPaused(requestId: string, request: PausedRequest): Promise<void> {
+  private async onPaused(requestId: string, request: PausedRequest, atResponse: boolean): Promise<void> {
     let answer: RequestAnswer | null = null;
     for (const claim of [...this.claims]) {
       if (!claim.matches(request)) continue;
@@ -132,15 +175,18 @@ export class RequestInterception {
     }
     try {
       if (!answer) {
-        await this.session.send('Fetch.continueRequest', { requestId });
-        return;
+        if (atResponse) await this.session.send('Fetch.continueResponse', { requestId });
+        else await this.session.send('Fetch.continueRequest', { requestId });
+      } else if ('blocked' in answer) {
+        await this.session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByResponse' });
+      } else {
+        await this.session.send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: answer.status,
+          responseHeaders: answer.headers,
+          body: answer.body.toString('base64'),
+        });
       }
-      await this.session.send('Fetch.fulfillRequest', {
-        requestId,
-        responseCode: answer.status,
-        responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
-        body: answer.body.toString('base64'),
-      });
     } catch {
       // The page went away meanwhile; Chromium dropped the request with it.
     }

@@ -135,7 +135,9 @@ export class DesktopScreen implements ScreenPort {
   async setOrientations(allowed: Orientation[]): Promise<void> {
     this.log.log(ORIENTATIONS_LOG_TEXT + allowed.join(', '), SCREEN_LOG_NAME);
     const landscapeOnly = allowed.length > 0 && allowed.every((o) => LANDSCAPE.has(o));
-    const next = landscapeOnly ? LANDSCAPE_SIZE : PORTRAIT_SIZE;
+    const portraitOnly = allowed.length > 0 && allowed.every((o) => !LANDSCAPE.has(o));
+    // A window has no rotation sensor: when both kinds are allowed it stays as it is.
+    const next = landscapeOnly ? LANDSCAPE_SIZE : portraitOnly ? PORTRAIT_SIZE : this.current;
     if (next === this.current) return;
     this.current = next;
     if (!this.channel.page.isClosed()) await this.channel.page.setViewportSize(next);

@@ -29,7 +29,14 @@ import {
 } from '../ports/web-view-host.ts';
 import type { BridgeConnection, BridgeHolder } from './bridge-server.ts';
 import type { FramePlaces } from './cdp-frame-places.ts';
-import { fetchPatternOf, type RequestAnswer, type RequestInterception } from './cdp-interception.ts';
+import {
+  fetchPatternOf,
+  literalFetchPattern,
+  type PausedRequest,
+  type RequestAnswer,
+  type RequestInterception,
+} from './cdp-interception.ts';
+import { plainDocumentHeaders } from './plain-document-headers.ts';
 import type { ShellChannel } from './shell-channel.ts';
 
 export { BRIDGE_REFUSED_TEXT, NO_HANDLER_TEXT, REPLY_NOT_JSON_TEXT, WEB_VIEW_EXISTS_TEXT, WEB_VIEW_GONE_TEXT };
@@ -39,6 +46,11 @@ export const REPLY_DROPPED_LOG_TEXT = 'bridge reply dropped, the page went away:
 export const INTERCEPT_FAILED_LOG_TEXT = 'request interception failed for ';
 export const UNCLAIMED_LOG_TEXT = 'web view event with no web view: ';
 export const HOST_LOG_NAME = 'desktop-web-view';
+
+/** The largest document of a plain view that is answered anew without its framing ban. */
+const MAX_REFRAMED_DOCUMENT_BYTES = 16 * 1024 * 1024;
+
+const BODY_CODING_HEADERS = new Set(['content-encoding', 'content-length', 'transfer-encoding']);
 
 /** Failures that are the page going away, not the page failing to load. */
 const IGNORED_LOAD_ERRORS = new Set(['net::ERR_ABORTED']);
@@ -82,6 +94,9 @@ class DesktopWebView implements WebView {
   /** Completes when Chromium pauses what the view intercepts; loads wait for it. */
   intercepting: Promise<void> = Promise.resolve();
   private stopIntercepting: (() => Promise<void>) | null = null;
+  /** The origin whose documents a plain view has Chromium pause, and the release of that. */
+  private plainOrigin = '';
+  private stopPlainDocuments: (() => Promise<void>) | null = null;
 
   constructor(
     private readonly host: DesktopWebViewHost,
@@ -95,6 +110,7 @@ class DesktopWebView implements WebView {
 
   async load(url: string): Promise<void> {
     this.currentUrl = url;
+    this.followOrigin();
     await this.intercepting;
     await this.host.channel.call('navigateWebView', this.id, url);
   }
@@ -130,7 +146,66 @@ class DesktopWebView implements WebView {
     this.host.forget(this);
     await this.intercepting;
     await this.stopIntercepting?.();
+    await this.stopPlainDocuments?.();
     await this.host.channel.call('removeWebView', this.id);
+  }
+
+  /** The view shows (or is about to show) `currentUrl`: a plain view follows its origin. */
+  followOrigin(): void {
+    if (!this.plain) return;
+    this.intercepting = this.intercepting
+      .then(() => this.pausePlainDocuments())
+      .catch((error: unknown) => {
+        this.host.log.debug(INTERCEPT_FAILED_LOG_TEXT + messageOf(error));
+      });
+  }
+
+  /**
+   * A plain view's own documents load with the site's framing ban dropped. Only documents of the
+   * origin it shows are paused, once their headers are in: their bodies never pass the host.
+   */
+  private async pausePlainDocuments(): Promise<void> {
+    const origin = originOf(this.currentUrl);
+    if (this.disposed || origin === this.plainOrigin) return;
+    this.plainOrigin = origin;
+    const previous = this.stopPlainDocuments;
+    this.stopPlainDocuments = null;
+    if (origin !== '') {
+      this.stopPlainDocuments = await this.host.interception.claim({
+        patterns: [
+          { urlPattern: `${literalFetchPattern(origin)}/*`, resourceType: 'Document', requestStage: 'Response' },
+        ],
+        matches: (request) =>
+          !this.disposed &&
+          request.response !== null &&
+          request.resourceType === 'Document' &&
+          originOf(request.url) === origin,
+        answer: (request) => this.plainDocumentAnswer(request),
+      });
+    }
+    await previous?.();
+  }
+
+  /**
+   * Chromium judges framing by the headers it parsed from the network, so the document is
+   * answered anew with the ban dropped; only a document that has a ban is read, and one too large
+   * to hold fails as the ban would have made it.
+   */
+  private async plainDocumentAnswer(request: PausedRequest): Promise<RequestAnswer | null> {
+    const response = request.response;
+    if (!response || !(await this.host.isRequestOf(this, request.frameId))) return null;
+    // One header at a time, so that repeated headers (Set-Cookie) stay as they came.
+    const headers = response.headers.flatMap(({ name, value }) =>
+      Object.entries(plainDocumentHeaders({ [name]: value })).map(([kept, v]) => ({ name: kept, value: v })),
+    );
+    const same =
+      headers.length === response.headers.length && headers.every((h, i) => h.value === response.headers[i]!.value);
+    if (same) return null;
+    const body = await this.host.interception.responseBody(request, MAX_REFRAMED_DOCUMENT_BYTES);
+    if (!body) return { blocked: true };
+    // The body comes decoded and whole: what described its coding on the wire no longer holds.
+    const framing = headers.filter((h) => !BODY_CODING_HEADERS.has(h.name.toLowerCase()));
+    return { status: response.status, headers: framing, body };
   }
 
   /** Has Chromium pause this view's patterns; only its own frames' requests are answered. */
@@ -151,7 +226,12 @@ class DesktopWebView implements WebView {
           this.host.log.debug(INTERCEPT_FAILED_LOG_TEXT + request.url + ': ' + messageOf(error));
           return null;
         }
-        return answer && { status: answer.status, headers: { 'content-type': answer.contentType }, body: answer.body };
+        if (!answer) return null;
+        return {
+          status: answer.status,
+          headers: [{ name: 'content-type', value: answer.contentType }],
+          body: answer.body,
+        };
       },
     });
   }
@@ -163,7 +243,7 @@ export interface DesktopWebViewHostDeps {
   log: Logger;
   limits?: BridgeLimits;
   /** Chromium's request interception, for the views' patterns. */
-  interception: Pick<RequestInterception, 'claim'>;
+  interception: Pick<RequestInterception, 'claim' | 'responseBody'>;
   /** Which web view a frame of Chromium's belongs to. */
   places: Pick<FramePlaces, 'placeOf' | 'urlOf'>;
 }
@@ -186,7 +266,7 @@ export class DesktopWebViewHost implements WebViewHost {
   readonly context: BrowserContext;
   readonly channel: ShellChannel;
   readonly log: Logger;
-  readonly interception: Pick<RequestInterception, 'claim'>;
+  readonly interception: Pick<RequestInterception, 'claim' | 'responseBody'>;
   private readonly places: Pick<FramePlaces, 'placeOf' | 'urlOf'>;
   private readonly limits: BridgeLimits;
 
@@ -234,7 +314,10 @@ export class DesktopWebViewHost implements WebViewHost {
     view.intercepting = view.intercept().catch((error: unknown) => {
       this.log.debug(INTERCEPT_FAILED_LOG_TEXT + messageOf(error));
     });
-    void this.channel.call('mountWebView', options.id, url, plain);
+    view.followOrigin();
+    // The frame is there at once; its first document waits until Chromium pauses what it must.
+    void this.channel.call('mountWebView', options.id, '', plain);
+    if (url !== '') void view.intercepting.then(() => this.channel.call('navigateWebView', options.id, url));
     return view;
   }
 
@@ -418,6 +501,7 @@ export class DesktopWebViewHost implements WebViewHost {
     const view = await this.viewOfFrame(frame);
     if (!view) return;
     view.currentUrl = url;
+    view.followOrigin();
     if (view.plain || !view.options.onLoadStop) return;
     // Told by Chromium, not by the page: a document cannot claim to have loaded.
     await frame.waitForLoadState('load').catch(() => {});

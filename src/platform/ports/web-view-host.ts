@@ -7,8 +7,11 @@ export interface ConsoleMessage {
 }
 
 export interface WebViewCallbacks {
-  /** The page failed to load (a navigation error of the main document). */
-  onLoadError?: (url: string, description: string) => void;
+  /**
+   * The page failed to load (a navigation error of the main document). `code` is the
+   * platform's numeric error code where it has one.
+   */
+  onLoadError?: (url: string, description: string, code?: number) => void;
   /** A console message from the page. */
   onConsoleMessage?: (message: ConsoleMessage) => void;
   /** A JavaScript alert; the web view accepts it at once so the page goes on. */

@@ -64,8 +64,14 @@ export class SimulatedScreen implements ScreenPort {
     this.systemBarsStyles.push(style);
   }
 
+  /** Like a device held still: the screen turns only when its current orientation is no longer allowed. */
   async setOrientations(allowed: Orientation[]): Promise<void> {
     this.orientationRequests.push([...allowed]);
+    const landscape = this.screenSize.width > this.screenSize.height;
+    const allowedNow = allowed.some((o) => o.startsWith('landscape') === landscape);
+    if (allowed.length > 0 && !allowedNow) {
+      this.screenSize = { width: this.screenSize.height, height: this.screenSize.width };
+    }
   }
 
   async setSystemBarsVisible(visible: boolean): Promise<void> {

@@ -149,8 +149,8 @@ export class SimulatedWebView implements WebView {
     this.options.onConsoleMessage?.(message);
   }
 
-  fireLoadError(url: string, description: string): void {
-    this.options.onLoadError?.(url, description);
+  fireLoadError(url: string, description: string, code?: number): void {
+    this.options.onLoadError?.(url, description, code);
   }
 
   fireLoadStop(url = this.url): void {
