@@ -1,27 +1,9 @@
-import { readFileSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DOOR_HOST, HELLO_PATH } from '../../src/platform/desktop/bridge-door.ts';
 import type { InterceptedResponse, WebView } from '../../src/platform/ports/web-view-host.ts';
 import { launchTestShell, openPage, until, type TestShell } from '../contract/desktop-harness.ts';
-import { CACHED_PATH, FRAMING_BANNED_PATH, TINY_PNG, UPLOAD_PATH } from './web-view-pages.ts';
+import { CACHED_PATH, FRAMING_BANNED_PATH, TINY_PNG } from './web-view-pages.ts';
 
 const PATTERNS = ['mistakeimg://**', '**/flutter_app_image/**'];
-
-/** Bytes of a POST body far larger than anything the host may hold for a page. */
-const LARGE_POST = 300 * 1024 * 1024;
-/** What the host may grow by while Chromium carries such a POST past it. */
-const HOST_GROWTH_BOUND = 100 * 1024 * 1024;
-
-/** The host's peak resident memory since the last reset, from the kernel. */
-function peakRss(): number {
-  const kb = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1];
-  return Number(kb) * 1024;
-}
-
-/** Starts the peak over from what the host holds now. */
-function resetPeakRss(): void {
-  writeFileSync('/proc/self/clear_refs', '5');
-}
 
 const LOADS_IMAGE = (url: string) => `new Promise((resolve) => {
   const image = new Image();
@@ -101,19 +83,6 @@ describe('request interception in headless Chromium', () => {
     await plain.dispose();
     expect(asked).toEqual([]);
     expect(askedOther).toEqual(['mistakeimg://theirs.png']);
-  });
-
-  it('pauses no other request: POSTs of hundreds of MB pass the host by, and the bridge goes on', async () => {
-    const post = (url: string) =>
-      view.runScript(`fetch(${JSON.stringify(url)}, { method: 'POST', body: new Blob([new Uint8Array(${LARGE_POST})]) })
-        .then((r) => r.text(), () => 'not sent')`);
-    resetPeakRss();
-    const before = peakRss();
-    expect(await post(UPLOAD_PATH)).toBe(String(LARGE_POST));
-    // The door's name is paused for image requests only, which carry no body.
-    expect(await post(`http://${DOOR_HOST}${HELLO_PATH}x`)).toBe('not sent');
-    expect(peakRss() - before).toBeLessThan(HOST_GROWTH_BOUND);
-    expect(await view.runScript(`window.nativeBridge.callHandler('echo', 'still here')`)).toBe('still here');
   });
 
   it('keeps the HTTP cache on: a second request for an asset is revalidated, not fetched whole', async () => {

@@ -9,6 +9,7 @@ import { installBridge, startBridge } from './bridge-setup.ts';
 import { FramePlaces } from './cdp-frame-places.ts';
 import { RequestInterception } from './cdp-interception.ts';
 import { findChromium } from './chromium-finder.ts';
+import { relayedChromium } from './chromium-relay.ts';
 import { loadPlaywright } from './playwright-loader.ts';
 import { DesktopScreen, PORTRAIT_SIZE } from './desktop-screen.ts';
 import { DesktopWebViewHost } from './desktop-web-view-host.ts';
@@ -126,7 +127,9 @@ export async function launchDesktopShell(options: DesktopShellOptions): Promise<
   let context: BrowserContext;
   try {
     context = await loadPlaywright().chromium.launchPersistentContext(profileDir, {
-      executablePath,
+      // Between Playwright and Chromium: no page can make Chromium send the host a message of
+      // any size it likes.
+      ...relayedChromium(executablePath),
       headless,
       // The sandbox stays on for users; Chromium refuses to start it as root.
       chromiumSandbox: process.getuid?.() !== 0,
