@@ -10,12 +10,15 @@ import { launchDesktopShell } from '../src/platform/desktop/desktop-shell.ts';
 
 // The bridge (a capability-checked WebSocket from the web view's init script) against a plain
 // Playwright binding, the bridge's transport before, on the same machine in one run. Each side
-// runs the same script in its page; the page measures.
-const SMALL_CALLS = 3000;
+// runs the same script in its page; the page measures. The three sides stay up side by side and
+// take turns round by round, so that a busy moment of the machine falls on all of them alike;
+// each figure is the median of its rounds.
+const ROUNDS = 5;
+const SMALL_CALLS = 1000;
 const LARGE_BYTES = 10 * 1024 * 1024;
-const LARGE_ROUNDS = 5;
 const IN_FLIGHT = 100;
-const IN_FLIGHT_ROUNDS = 10;
+const IN_FLIGHT_ROUNDS = 5;
+const WARM_UP_CALLS = 2000;
 
 const DATA_URL = `data:image/png;base64,${'A'.repeat(LARGE_BYTES)}`;
 
@@ -27,29 +30,14 @@ interface Figures {
   inFlight: number;
 }
 
-/** Runs in the page; `call(name, ...args)` is the transport under test. */
-const MEASURE = `async (call, small, rounds, inFlight, inFlightRounds, bytes) => {
-  const median = (xs) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/** Runs in the page; `call(name, ...args)` is the transport under test. One round of each figure. */
+const MEASURE = `async (call, small, inFlight, inFlightRounds, bytes) => {
   const quantile = (xs, q) => xs.slice().sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
-  for (let i = 0; i < 200; i++) await call('echo', i);
   const times = [];
   for (let i = 0; i < small; i++) {
     const t = performance.now();
     await call('echo', i);
     times.push(performance.now() - t);
-  }
-  const url = 'data:image/png;base64,' + 'A'.repeat(bytes);
-  const up = [];
-  const down = [];
-  for (let r = 0; r < rounds; r++) {
-    let t = performance.now();
-    const size = await call('sink', url);
-    if (size !== url.length) throw new Error('sink got ' + size);
-    up.push(performance.now() - t);
-    t = performance.now();
-    const got = await call('source');
-    if (got.length !== url.length) throw new Error('source gave ' + got.length);
-    down.push(performance.now() - t);
   }
   const flights = [];
   for (let r = 0; r < inFlightRounds; r++) {
@@ -57,11 +45,27 @@ const MEASURE = `async (call, small, rounds, inFlight, inFlightRounds, bytes) =>
     await Promise.all(Array.from({ length: inFlight }, (_, i) => call('echo', i)));
     flights.push(performance.now() - t);
   }
-  return { smallP50: quantile(times, 0.5), smallP99: quantile(times, 0.99), pageToHost: median(up), hostToPage: median(down), inFlight: median(flights) };
+  const url = 'data:image/png;base64,' + 'A'.repeat(bytes);
+  let t = performance.now();
+  const size = await call('sink', url);
+  if (size !== url.length) throw new Error('sink got ' + size);
+  const pageToHost = performance.now() - t;
+  t = performance.now();
+  const got = await call('source');
+  if (got.length !== url.length) throw new Error('source gave ' + got.length);
+  const hostToPage = performance.now() - t;
+  return { smallP50: quantile(times, 0.5), smallP99: quantile(times, 0.99), pageToHost, hostToPage, inFlight: quantile(flights, 0.5) };
 }`;
 
-const args = (call: string) =>
-  `(${MEASURE})(${call}, ${SMALL_CALLS}, ${LARGE_ROUNDS}, ${IN_FLIGHT}, ${IN_FLIGHT_ROUNDS}, ${LARGE_BYTES})`;
+const round = (call: string) =>
+  `(${MEASURE})(${call}, ${SMALL_CALLS}, ${IN_FLIGHT}, ${IN_FLIGHT_ROUNDS}, ${LARGE_BYTES})`;
+/**
+ * Calls before the first round: right after a launch the tail of small calls is two to four
+ * times longer for about 1500 calls (the host's JIT warming up; a reload of the page does not
+ * bring it back), which is not what a running app sees.
+ */
+const WARM_UP = (call: string) =>
+  `(async () => { const call = ${call}; for (let i = 0; i < ${WARM_UP_CALLS}; i++) await call('echo', i); })()`;
 
 const handlers = {
   echo: (value: unknown) => value,
@@ -77,7 +81,13 @@ async function pageServer(): Promise<{ server: Server; port: number }> {
   return { server, port: (server.address() as AddressInfo).port };
 }
 
-async function ours(port: number, binary: boolean): Promise<Figures> {
+/** One side of the comparison, up and warm: `run` measures one round in its page. */
+interface Side {
+  run: () => Promise<Figures>;
+  close: () => Promise<void>;
+}
+
+async function ours(port: number, binary: boolean): Promise<Side> {
   const dataDir = await mkdtemp(join(tmpdir(), 'ordavia-bridge-bench-'));
   process.env.ORDAVIA_QUIET = '1';
   const shell = await launchDesktopShell({
@@ -90,6 +100,10 @@ async function ours(port: number, binary: boolean): Promise<Figures> {
     onClosed: () => {},
     binaryBridgeFrames: binary,
   });
+  const close = async () => {
+    await shell.close();
+    await rm(dataDir, { recursive: true, force: true });
+  };
   try {
     shell.screen.render({ html: '<div data-webview="bench" style="width:375px;height:400px"></div>' });
     const view = shell.webViews.create({ id: 'bench', bridgeOrigin: `http://localhost:${port}` });
@@ -103,14 +117,16 @@ async function ours(port: number, binary: boolean): Promise<Figures> {
       if (i > 200) throw new Error('the web view did not load');
       await new Promise((r) => setTimeout(r, 25));
     }
-    return (await view.runScript(args('(name, ...a) => window.nativeBridge.callHandler(name, ...a)'))) as Figures;
-  } finally {
-    await shell.close();
-    await rm(dataDir, { recursive: true, force: true });
+    const call = '(name, ...a) => window.nativeBridge.callHandler(name, ...a)';
+    await view.runScript(WARM_UP(call));
+    return { run: async () => (await view.runScript(round(call))) as Figures, close };
+  } catch (error) {
+    await close();
+    throw error;
   }
 }
 
-async function anchor(port: number): Promise<Figures> {
+async function anchor(port: number): Promise<Side> {
   const browser = await chromium.launch({
     executablePath: findChromium({ chromiumPath: '' }),
     headless: true,
@@ -122,17 +138,30 @@ async function anchor(port: number): Promise<Figures> {
       await page.exposeBinding(`pw_${name}`, (_source, value: unknown) => handler(value));
     }
     await page.goto(`http://localhost:${port}/`);
-    return await page.evaluate(args('(name, ...a) => window["pw_" + name](...a)'));
-  } finally {
+    const call = '(name, ...a) => window["pw_" + name](...a)';
+    await page.evaluate(WARM_UP(call));
+    return { run: () => page.evaluate<Figures>(round(call)), close: () => browser.close() };
+  } catch (error) {
     await browser.close();
+    throw error;
   }
 }
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
 const { server, port } = await pageServer();
+const sides: Side[] = [];
 try {
-  const anchorFigures = await anchor(port);
-  const text = await ours(port, false);
-  const binary = await ours(port, true);
+  sides.push(await anchor(port), await ours(port, false), await ours(port, true));
+  const rounds: Figures[][] = sides.map(() => []);
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const [i, side] of sides.entries()) rounds[i]!.push(await side.run());
+  }
+  const [anchorFigures, text, binary] = rounds.map((figures) => {
+    const out = {} as Figures;
+    for (const key of Object.keys(figures[0]!) as Array<keyof Figures>) out[key] = median(figures.map((f) => f[key]));
+    return out;
+  }) as [Figures, Figures, Figures];
   const rows: Array<[string, keyof Figures, number]> = [
     ['small call p50 (ms)', 'smallP50', 3],
     ['small call p99 (ms)', 'smallP99', 3],
@@ -142,7 +171,7 @@ try {
   ];
   const pad = (s: string, n: number) => s.padEnd(n);
   process.stdout.write(
-    `bridge vs Playwright binding (${SMALL_CALLS} small calls, medians of ${LARGE_ROUNDS} large calls, ${IN_FLIGHT_ROUNDS} rounds in flight)\n` +
+    `bridge vs Playwright binding (medians of ${ROUNDS} alternating rounds, each of ${SMALL_CALLS} small calls, one large call each way, ${IN_FLIGHT_ROUNDS} rounds in flight)\n` +
       `${pad('measure', 36)}${pad('ours text', 12)}${pad('ours binary', 13)}${pad('binding', 10)}${pad('binding/ours(text)', 20)}goal\n`,
   );
   for (const [label, key, goal] of rows) {
@@ -153,5 +182,6 @@ try {
     );
   }
 } finally {
+  for (const side of sides) await side.close().catch(() => {});
   server.close();
 }

@@ -133,10 +133,15 @@ async function appRound(dataDir: string, via: 'npm' | 'node'): Promise<AppRound>
     await sleep(IDLE_MS);
     const all = processes();
     const host = all.find((p) => /^\S*node \S*dist\/main\.js /.test(p.cmdline) && p.cmdline.includes(dataDir))!;
-    const browserPid = all.find((p) => p.ppid === host.pid && p.cmdline.includes('--remote-debugging-pipe'))!.pid;
+    // What Playwright started: Chromium, or the relay the host has it start in Chromium's place.
+    const browserPid = all.find(
+      (p) => p.ppid === host.pid && /--remote-debugging-pipe|chromium-relay/.test(p.cmdline),
+    )!.pid;
+    const chromiumPid =
+      all.find((p) => p.ppid === browserPid && p.cmdline.includes('--remote-debugging-pipe'))?.pid ?? browserPid;
     chromiumGroup = browserPid;
     return {
-      chromiumArgv: readFileSync(`/proc/${browserPid}/cmdline`, 'utf8').split('\0').filter(Boolean),
+      chromiumArgv: readFileSync(`/proc/${chromiumPid}/cmdline`, 'utf8').split('\0').filter(Boolean),
       paintMs: paintAt - started,
       hostMb: rssMb(host.pid),
       wrapperMb: host.pid === npm.pid ? 0 : wrappers(all, host.pid, npm.pid!).reduce((sum, pid) => sum + rssMb(pid), 0),

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,10 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { AppLog } from '../../src/core/log.ts';
 import { DOOR_HOST, HELLO_PATH } from '../../src/platform/desktop/bridge-door.ts';
-import { MAX_DEVTOOLS_MESSAGE_BYTES } from '../../src/platform/desktop/chromium-relay.ts';
+import { LAUNCHER_FOLDER, MAX_DEVTOOLS_MESSAGE_BYTES } from '../../src/platform/desktop/chromium-relay.ts';
 import { launchDesktopShell, type DesktopShell } from '../../src/platform/desktop/desktop-shell.ts';
 import type { WebView } from '../../src/platform/ports/web-view-host.ts';
 import { openPage } from '../contract/desktop-harness.ts';
+import { processesLeft, processesMentioning } from './processes.ts';
 import { startPageServer, TINY_PNG, UPLOAD_PATH, type PageServer } from './web-view-pages.ts';
 
 /** Far larger than anything the host may hold for a page. */
@@ -113,5 +114,13 @@ describe('what a page can make Chromium send the host, in headless Chromium', ()
     // Playwright words every protocol error of an evaluation as a lost context.
     await expect(view.runScript(`'x'.repeat(${size})`)).rejects.toThrow();
     expect(await view.runScript(`'y'.repeat(1000).length`)).toBe(1000);
+  });
+
+  it('runs the relay beside Chromium, without its launcher on disk, and ends it with Chromium', async () => {
+    const launcher = join(dataDir, LAUNCHER_FOLDER);
+    expect(existsSync(launcher)).toBe(false);
+    expect(processesMentioning(launcher).length).toBe(1);
+    await shell.close();
+    expect(await processesLeft(launcher)).toEqual([]);
   });
 });

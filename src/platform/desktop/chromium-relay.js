@@ -1,46 +1,62 @@
-#!/usr/bin/env node
-// Playwright starts this in Chromium's place; it starts Chromium with the same switches and
-// carries the DevTools messages between the two pipes, so that no page can make Chromium hand
-// the host a message of any size it likes: a page's POST body, console text or socket frame
-// would otherwise be copied whole into a message to the host, and one over about 512 MB ends
-// the host (Node cannot hold it as a string). Messages from Chromium above a bound never reach
-// the host: an answer becomes an error answer, a paused request goes on unpaused, and any other
-// event is left out. The host's Network domain is asked to leave request bodies out of its
-// events, and the copies of socket frames (the bridge's own traffic) are left out as well.
-// What Chromium needs is named by the host in the environment (see chromium-relay.ts).
+// The relay between Playwright and Chromium. Playwright starts a launcher in Chromium's place
+// (see chromium-relay.ts): it starts Chromium at once on two pipes of its own and this script
+// beside it, which takes those pipes over when Node is up and carries the DevTools messages
+// between them and Playwright's, so that no page can make Chromium hand the host a message of
+// any size it likes: a page's POST body, console text or socket frame would otherwise be copied
+// whole into a message to the host, and one over about 512 MB ends the host (Node cannot hold it
+// as a string). Messages from Chromium above a bound never reach the host: an answer becomes an
+// error answer, a paused request goes on unpaused, and any other event is left out. The host's
+// Network domain is asked to leave request bodies out of its events, and the copies of socket
+// frames (the bridge's own traffic) are left out as well.
 import { Buffer } from 'node:buffer';
-import { spawn } from 'node:child_process';
+import { closeSync, constants, openSync, rmSync } from 'node:fs';
 import { Socket } from 'node:net';
+import { join } from 'node:path';
 import process from 'node:process';
 
-const env = process.env;
-const executable = env.ORDAVIA_RELAY_CHROMIUM ?? '';
-const maxMessageBytes = Number(env.ORDAVIA_RELAY_MAX_MESSAGE_BYTES);
-const maxPostDataBytes = Number(env.ORDAVIA_RELAY_MAX_POST_DATA_BYTES);
-delete env.ORDAVIA_RELAY_CHROMIUM;
-delete env.ORDAVIA_RELAY_MAX_MESSAGE_BYTES;
-delete env.ORDAVIA_RELAY_MAX_POST_DATA_BYTES;
+const [folder = '', pid = ''] = process.argv.slice(2);
+const chromiumPid = Number(pid);
+const maxMessageBytes = Number(process.env.ORDAVIA_RELAY_MAX_MESSAGE_BYTES);
+const maxPostDataBytes = Number(process.env.ORDAVIA_RELAY_MAX_POST_DATA_BYTES);
+for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) {
+  process.on(signal, () => {
+    try {
+      process.kill(chromiumPid, signal);
+    } catch {
+      process.exit(1);
+    }
+  });
+}
 
-const chromium = spawn(executable, process.argv.slice(2), {
-  stdio: ['inherit', 'inherit', 'inherit', 'pipe', 'pipe'],
-});
-chromium.on('error', (error) => {
-  process.stderr.write(`chromium-relay: ${error.message}\n`);
-  process.exit(127);
-});
-chromium.on('exit', (code, signal) => {
-  if (signal) {
-    process.removeAllListeners(signal);
-    process.kill(process.pid, signal);
+/** Opens Chromium's end of a pipe once Chromium has it open too (it opens both at once). */
+function openPipe(name, flags) {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return openSync(join(folder, name), flags);
+    } catch (error) {
+      // ENXIO: nobody has the pipe open for reading yet.
+      if (/** @type {NodeJS.ErrnoException} */ (error).code !== 'ENXIO' || attempt > 1000) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 5);
+    }
   }
-  process.exit(code ?? 1);
-});
-for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.on(signal, () => chromium.kill(signal));
+}
 
 /** Chromium's pipes: it reads commands from its fd 3 and writes messages to its fd 4. */
-const toChromium = /** @type {import('node:net').Socket} */ (chromium.stdio[3]);
-const fromChromium = /** @type {import('node:net').Socket} */ (chromium.stdio[4]);
-/** Playwright's pipes, given to this process as Chromium's would have been. */
+let commandsFd;
+let messagesFd;
+try {
+  commandsFd = openPipe('commands', constants.O_WRONLY | constants.O_NONBLOCK);
+  messagesFd = openPipe('messages', constants.O_RDONLY);
+} catch (error) {
+  process.stderr.write(`chromium-relay: ${String(error)}\n`);
+  process.exit(127);
+} finally {
+  // The launcher has become this process; its folder and the pipes' names are no longer needed.
+  rmSync(folder, { recursive: true, force: true });
+}
+const toChromium = new Socket({ fd: commandsFd, readable: false, writable: true });
+const fromChromium = new Socket({ fd: messagesFd, readable: true, writable: false });
+/** Playwright's pipes, given to the launcher as Chromium's would have been. */
 const fromHost = new Socket({ fd: 3, readable: true, writable: false });
 const toHost = new Socket({ fd: 4, readable: false, writable: true });
 
@@ -55,16 +71,25 @@ const NETWORK_ENABLE = Buffer.from('"method":"Network.enable"');
 /** Ids of this relay's own commands; Playwright counts upwards from 1. */
 let ownId = -1_000_000_000;
 
-/** Writes a message and its NUL to `to` at once, and holds `from` back while `to` is full. */
+/**
+ * Writes one message and its NUL to `to`; the messages of one chunk go out in one write (see
+ * `relay`). Holds `from` back while `to` is full.
+ */
 function pipeWrite(to, from, message) {
-  to.cork();
   to.write(message);
-  const room = to.write(NUL);
-  to.uncork();
-  if (!room) {
+  if (!to.write(NUL) && !from.isPaused()) {
     from.pause();
     to.once('drain', () => from.resume());
   }
+}
+
+/** Feeds each chunk of `from` to `split`, writing what it gives `to` in one go. */
+function relay(from, to, split) {
+  from.on('data', (chunk) => {
+    to.cork();
+    split(chunk);
+    to.uncork();
+  });
 }
 
 /**
@@ -132,8 +157,9 @@ function oversized(head, tail) {
   }
 }
 
-fromChromium.on(
-  'data',
+relay(
+  fromChromium,
+  toHost,
   splitter(
     maxMessageBytes,
     (message) => {
@@ -146,8 +172,9 @@ fromChromium.on(
   ),
 );
 
-fromHost.on(
-  'data',
+relay(
+  fromHost,
+  toChromium,
   splitter(
     Infinity,
     (message) => {
@@ -166,5 +193,9 @@ fromHost.on(
   ),
 );
 fromHost.on('end', () => toChromium.end());
-fromChromium.on('end', () => toHost.end());
+// Chromium has ended (it held the only other end of its messages pipe).
+fromChromium.on('end', () => {
+  toHost.end(() => process.exit(0));
+  closeSync(messagesFd);
+});
 for (const socket of [fromHost, toHost, toChromium, fromChromium]) socket.on('error', () => {});

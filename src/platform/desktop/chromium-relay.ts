@@ -1,3 +1,5 @@
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** Messages from Chromium larger than this never reach the host (see chromium-relay.js). */
@@ -5,12 +7,48 @@ export const MAX_DEVTOOLS_MESSAGE_BYTES = 32 * 1024 * 1024;
 /** The most of a request's body that Chromium's network events carry to the host. */
 export const MAX_DEVTOOLS_POST_DATA_BYTES = 64 * 1024;
 
-/** What Playwright starts in Chromium's place, and the environment that names Chromium to it. */
-export function relayedChromium(executablePath: string): { executablePath: string; env: Record<string, string> } {
+/**
+ * What Playwright starts in Chromium's place. Chromium starts at once, on two pipes of its own;
+ * the relay (Node, which takes a while to start) takes them over beside it, so the relay's own
+ * start does not hold up Chromium's. What Chromium says meanwhile waits in its pipe.
+ */
+const LAUNCHER = `#!/bin/sh
+here=$(dirname "$0")
+chromium=$ORDAVIA_RELAY_CHROMIUM
+unset ORDAVIA_RELAY_CHROMIUM
+mkfifo -m 600 "$here/commands" "$here/messages" || exit 127
+"$chromium" "$@" 3<>"$here/commands" 4<>"$here/messages" &
+exec "$ORDAVIA_RELAY_NODE" "$ORDAVIA_RELAY_SCRIPT" "$here" "$!"
+`;
+
+export interface RelayedChromium {
+  executablePath: string;
+  env: Record<string, string>;
+  /** Removes the launcher's folder, if the relay (which removes it when it starts) did not run. */
+  dispose: () => Promise<void>;
+}
+
+/** The launcher's folder in the data folder (one instance runs per data folder). */
+export const LAUNCHER_FOLDER = 'chromium-launcher';
+
+/**
+ * Playwright's launch of Chromium through the relay. The launcher is written beside the profile
+ * rather than in the temporary folder, which may forbid running files.
+ */
+export async function relayedChromium(executablePath: string, dataDir: string): Promise<RelayedChromium> {
+  const folder = join(dataDir, LAUNCHER_FOLDER);
+  await rm(folder, { recursive: true, force: true });
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  const launcher = join(folder, 'chromium');
+  await writeFile(launcher, LAUNCHER, { mode: 0o700 });
   const env: Record<string, string> = {};
   for (const [name, value] of Object.entries(process.env)) if (value !== undefined) env[name] = value;
-  env.ORDAVIA_RELAY_CHROMIUM = executablePath;
-  env.ORDAVIA_RELAY_MAX_MESSAGE_BYTES = String(MAX_DEVTOOLS_MESSAGE_BYTES);
-  env.ORDAVIA_RELAY_MAX_POST_DATA_BYTES = String(MAX_DEVTOOLS_POST_DATA_BYTES);
-  return { executablePath: fileURLToPath(new URL('./chromium-relay.js', import.meta.url)), env };
+  Object.assign(env, {
+    ORDAVIA_RELAY_CHROMIUM: executablePath,
+    ORDAVIA_RELAY_NODE: process.execPath,
+    ORDAVIA_RELAY_SCRIPT: fileURLToPath(new URL('./chromium-relay.js', import.meta.url)),
+    ORDAVIA_RELAY_MAX_MESSAGE_BYTES: String(MAX_DEVTOOLS_MESSAGE_BYTES),
+    ORDAVIA_RELAY_MAX_POST_DATA_BYTES: String(MAX_DEVTOOLS_POST_DATA_BYTES),
+  });
+  return { executablePath: launcher, env, dispose: () => rm(folder, { recursive: true, force: true }) };
 }

@@ -9,7 +9,7 @@ import { installBridge, startBridge } from './bridge-setup.ts';
 import { FramePlaces } from './cdp-frame-places.ts';
 import { RequestInterception } from './cdp-interception.ts';
 import { findChromium } from './chromium-finder.ts';
-import { relayedChromium } from './chromium-relay.ts';
+import { relayedChromium, type RelayedChromium } from './chromium-relay.ts';
 import { loadPlaywright } from './playwright-loader.ts';
 import { DesktopScreen, PORTRAIT_SIZE } from './desktop-screen.ts';
 import { DesktopWebViewHost } from './desktop-web-view-host.ts';
@@ -125,11 +125,14 @@ export async function launchDesktopShell(options: DesktopShellOptions): Promise<
   });
 
   let context: BrowserContext;
+  // Between Playwright and Chromium: no page can make Chromium send the host a message of any
+  // size it likes.
+  let relayed: RelayedChromium | null = null;
   try {
+    relayed = await relayedChromium(executablePath, options.dataDir);
     context = await loadPlaywright().chromium.launchPersistentContext(profileDir, {
-      // Between Playwright and Chromium: no page can make Chromium send the host a message of
-      // any size it likes.
-      ...relayedChromium(executablePath),
+      executablePath: relayed.executablePath,
+      env: relayed.env,
       headless,
       // The sandbox stays on for users; Chromium refuses to start it as root.
       chromiumSandbox: process.getuid?.() !== 0,
@@ -150,6 +153,7 @@ export async function launchDesktopShell(options: DesktopShellOptions): Promise<
   } catch (error) {
     await server.close();
     await bridge.server.close();
+    await relayed?.dispose();
     throw error;
   }
 
@@ -159,6 +163,7 @@ export async function launchDesktopShell(options: DesktopShellOptions): Promise<
       await context.close().catch(() => {});
       await bridge.server.close();
       await server.close();
+      await relayed?.dispose();
     })();
     return closing;
   };
@@ -192,7 +197,9 @@ export async function launchDesktopShell(options: DesktopShellOptions): Promise<
       interception,
       holderOf: async (frameId, origin, wanted) => {
         if (wanted === 'webview') return webViews.holderOf(frameId, origin);
-        if (wanted !== 'shell' || origin !== channel.origin || !channel.isShellFrame(channel.mainFrame)) return null;
+        // The shell page's own main frame, asked by a document of the shell's origin (which only
+        // the shell server serves). Playwright may not have seen the document's start yet.
+        if (wanted !== 'shell' || origin !== channel.origin) return null;
         return (await places.placeOf(frameId)).shell ? { kind: 'shell' } : null;
       },
     });
