@@ -27,6 +27,9 @@ describe('loadOrCreatePeerSecrets', () => {
     expect(first.smsSignLabels).toMatch(/^[A-Za-z0-9,]+$/);
     expect(first.smsNonceAlphabet).toMatch(/^[a-z0-9]{15}$/);
     expect(new Set(first.smsNonceAlphabet).size).toBe(15);
+    expect(first.mtClientId).toMatch(/^[A-Za-z0-9]{24}$/);
+    expect(first.mtClientSecret).toMatch(/^[A-Za-z0-9]{32}$/);
+    expect(first.ttsApiKey).toMatch(/^[A-Za-z0-9]{32}$/);
 
     const file = join(dataDir, 'peer-secrets.json');
     expect(statSync(file).mode & 0o777).toBe(0o600);
@@ -41,15 +44,29 @@ describe('loadOrCreatePeerSecrets', () => {
     );
   });
 
-  it('keeps the fields other peers stored in the same file', () => {
+  it('keeps the fields others stored in the same file', () => {
     const dataDir = freshDir();
     const other = loadOrCreateSecretFields(dataDir, {
-      ttsApiKey: { generate: () => randomText(40, 'abc'), isValid: (v) => v.length === 40 },
+      otherPeerKey: { generate: () => randomText(40, 'abc'), isValid: (v) => v.length === 40 },
     });
     const api = loadOrCreatePeerSecrets(dataDir);
     const stored = JSON.parse(readFileSync(join(dataDir, 'peer-secrets.json'), 'utf8')) as Record<string, string>;
-    expect(stored.ttsApiKey).toBe(other.ttsApiKey);
+    expect(stored.otherPeerKey).toBe(other.otherPeerKey);
     expect(stored.apiRequestKey).toBe(api.apiRequestKey);
+  });
+
+  it('adds the secrets of newer peers to an older file and keeps the ones it held', () => {
+    const dataDir = freshDir();
+    const file = join(dataDir, 'peer-secrets.json');
+    const old = loadOrCreatePeerSecrets(dataDir) as unknown as Record<string, string>;
+    const { mtClientId: _id, mtClientSecret: _secret, ttsApiKey: _key, ...apiOnly } = old;
+    writeFileSync(file, JSON.stringify(apiOnly));
+    const upgraded = loadOrCreatePeerSecrets(dataDir);
+    expect(upgraded).toMatchObject(apiOnly);
+    expect(upgraded.mtClientId).toMatch(/^[A-Za-z0-9]{24}$/);
+    expect(upgraded.ttsApiKey).not.toBe(old.ttsApiKey);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(loadOrCreatePeerSecrets(dataDir)).toEqual(upgraded);
   });
 
   const malformed = [
@@ -59,6 +76,7 @@ describe('loadOrCreatePeerSecrets', () => {
     ['a key of the wrong type', JSON.stringify({ apiRequestKey: 42 })],
     ['labels of the wrong lengths', JSON.stringify({ smsSignLabels: 'abcdef,abcdefg,abcdefghi' })],
     ['a nonce alphabet with repeats', JSON.stringify({ smsNonceAlphabet: 'aaaaaaaaaaaaaaa' })],
+    ['a client id with a symbol', JSON.stringify({ mtClientId: 'abcdefghijklmnopqrstuvw-' })],
   ] as const;
   for (const [name, content] of malformed) {
     it(`refuses a file holding ${name}, naming the file and leaving it as it was`, () => {

@@ -2,6 +2,11 @@ import { randomInt } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ApiPeerSecrets } from './api-server/types.ts';
+import type { MtPeerSecrets } from './mt-service/types.ts';
+import type { TtsPeerSecrets } from './tts-server/types.ts';
+
+/** Every secret the app shares with one of its peers. */
+export type PeerSecrets = ApiPeerSecrets & MtPeerSecrets & TtsPeerSecrets;
 
 export const PEER_SECRETS_FILE_NAME = 'peer-secrets.json';
 
@@ -56,13 +61,16 @@ const smsNonceAlphabet: SecretRecipe = {
   isValid: (v) => /^[a-z0-9]{15}$/.test(v) && new Set(v).size === SMS_NONCE_ALPHABET_LENGTH,
 };
 
-export const API_PEER_SECRET_RECIPES: Record<keyof ApiPeerSecrets, SecretRecipe> = {
+export const PEER_SECRET_RECIPES: Record<keyof PeerSecrets, SecretRecipe> = {
   apiRequestKey: lettersAndDigits(32),
   apiRequestIv: lettersAndDigits(16),
   apiReplyKey: lettersAndDigits(32),
   apiReplyIv: lettersAndDigits(16),
   smsSignLabels,
   smsNonceAlphabet,
+  mtClientId: lettersAndDigits(24),
+  mtClientSecret: lettersAndDigits(32),
+  ttsApiKey: lettersAndDigits(32),
 };
 
 function readSecretsFile(file: string): Record<string, unknown> | null {
@@ -120,7 +128,10 @@ export function loadOrCreateSecretFields<K extends string>(
   return result;
 }
 
-/** The secrets shared by the app and its API server peer, generated once per data folder. */
-export function loadOrCreatePeerSecrets(dataDir: string): ApiPeerSecrets {
-  return loadOrCreateSecretFields(dataDir, API_PEER_SECRET_RECIPES);
+/**
+ * The secrets shared by the app and its peers, generated once per data folder; a folder made
+ * before a peer existed gets that peer's secrets added and keeps the others.
+ */
+export function loadOrCreatePeerSecrets(dataDir: string): PeerSecrets {
+  return loadOrCreateSecretFields(dataDir, PEER_SECRET_RECIPES);
 }

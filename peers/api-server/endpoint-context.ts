@@ -1,6 +1,6 @@
 import { failure, type ApiReply } from './envelope.ts';
 import type { DialectTasks } from './dialect-tasks.ts';
-import type { PeerLog } from './peer-log.ts';
+import type { PeerLog } from '../shared/peer-log.ts';
 import type { SmsCodeBook } from './sms-codes.ts';
 import type { NonceRegistry, SmsCheckSettings } from './sms-request-check.ts';
 import type { UserRow, UserStore } from './user-store.ts';

@@ -1,20 +1,23 @@
 import { mkdirSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sendText } from '../shared/http-replies.ts';
+import { startLoopbackPeer, type LoopbackPeer } from '../shared/loopback-peer.ts';
+import { PeerLog } from '../shared/peer-log.ts';
+import { PeerModes } from '../shared/peer-modes.ts';
+import { BodyTooLargeError, readBody } from '../shared/read-body.ts';
 import { invalidBaseParameter } from './base-parameters.ts';
 import { DialectTasks } from './dialect-tasks.ts';
 import { badParameter, BAD_REQUEST_CODE, MESSAGES, type EndpointContext } from './endpoint-context.ts';
 import { createEnvelopeCipher, type EnvelopeCipher } from './envelope-cipher.ts';
 import { describeRequest, failure, sealReply, SUCCESS_CODE, SUCCESS_MESSAGE, type ApiReply } from './envelope.ts';
 import { ENDPOINTS } from './endpoints.ts';
-import { PeerLog } from './peer-log.ts';
-import { PeerModes } from './peer-modes.ts';
-import { BodyTooLargeError, parseMultipartForm, readBody } from './request-form.ts';
+import { parseMultipartForm } from './request-form.ts';
 import { SmsCodeBook } from './sms-codes.ts';
 import { NonceRegistry } from './sms-request-check.ts';
 import type { ApiPeerMode, ApiPeerRequest, ApiServerOptions, ApiServerPeer } from './types.ts';
 import { UserStore } from './user-store.ts';
 
+export const PEER_LOG_FILE_NAME = 'api-server.log';
 export const MAX_BODY_BYTES = 1024 * 1024;
 const DEFAULT_POLLS_TO_FINISH = 3;
 const DEFAULT_SMS_MAX_AGE_MS = 5 * 60_000;
@@ -25,16 +28,6 @@ const DATA_NOT_OBJECT = 'not an object';
 interface Channels {
   request: EnvelopeCipher;
   reply: EnvelopeCipher;
-}
-
-function sendText(
-  response: ServerResponse,
-  status: number,
-  body: string,
-  extraHeaders: Record<string, string> = {},
-): void {
-  response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', ...extraHeaders });
-  response.end(body);
 }
 
 /** The endpoint's reply, or the envelope's own refusal when `req` is unusable. */
@@ -62,29 +55,14 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     codes: new SmsCodeBook(),
     nonces: new NonceRegistry(smsMaxAgeMs + SMS_FUTURE_TOLERANCE_MS),
     tasks: new DialectTasks(options.pollsToFinish ?? DEFAULT_POLLS_TO_FINISH),
-    log: new PeerLog(options.dataDir),
+    log: new PeerLog(options.dataDir, PEER_LOG_FILE_NAME),
     sms: { signLabels: secrets.smsSignLabels, nonceAlphabet: secrets.smsNonceAlphabet, maxAgeMs: smsMaxAgeMs },
     now: () => Date.now(),
   };
-  const modes = new PeerModes();
+  const modes = new PeerModes<ApiPeerMode>({ kind: 'normal' });
   const requests: ApiPeerRequest[] = [];
-  let closed: Promise<void> | null = null;
-  let stopping = false;
-  const delays = new Set<{ timer: NodeJS.Timeout; resolve: () => void }>();
 
-  function wait(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const entry = { timer: setTimeout(() => finish(), ms), resolve: () => finish() };
-      function finish(): void {
-        clearTimeout(entry.timer);
-        delays.delete(entry);
-        resolve();
-      }
-      delays.add(entry);
-    });
-  }
-
-  async function answer(message: IncomingMessage, response: ServerResponse): Promise<void> {
+  async function answer(message: IncomingMessage, response: ServerResponse, peer: LoopbackPeer): Promise<void> {
     const path = new URL(message.url ?? '/', 'http://127.0.0.1').pathname;
     if (message.method !== 'POST') {
       message.resume();
@@ -129,53 +107,37 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
         );
         return;
       case 'delay':
-        await wait(mode.ms);
+        await peer.wait(mode.ms);
         break;
       case 'normal':
         break;
     }
     // Closing cuts short the delays and may overtake a form still being parsed; the store is
     // closed by then, so such a request is dropped as a stopped server would drop it.
-    if (stopping) {
+    if (peer.stopping) {
       response.destroy();
       return;
     }
     sendText(response, 200, sealReply(handle(request, context), channels.reply));
   }
 
-  const server = createServer((message, response) => {
-    answer(message, response).catch((error: unknown) => {
-      // A fault of the peer itself: answer like a broken server would, and keep serving.
-      console.error('api-server peer:', error);
-      if (!response.headersSent) sendText(response, 500, 'Internal Server Error');
-      else response.destroy();
+  let peer: LoopbackPeer;
+  try {
+    peer = await startLoopbackPeer({
+      name: 'api-server',
+      port: options.port ?? 0,
+      handle: answer,
+      onClosed: () => users.close(),
     });
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
-
+  } catch (error) {
+    users.close();
+    throw error;
+  }
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: `http://127.0.0.1:${peer.port}/`,
     requests,
     setMode: (mode, count) => modes.set(mode, count),
     lastSmsCode: (phone) => context.codes.lastCode(phone),
-    close() {
-      closed ??= new Promise<void>((resolve) => {
-        stopping = true;
-        for (const delay of [...delays]) delay.resolve();
-        server.close(() => {
-          users.close();
-          resolve();
-        });
-        server.closeAllConnections();
-      });
-      return closed;
-    },
+    close: () => peer.close(),
   };
 }

@@ -1,7 +1,11 @@
 import { join } from 'node:path';
 import { startApiServer } from '../../peers/api-server/server.ts';
 import type { ApiServerPeer } from '../../peers/api-server/types.ts';
+import { startMtService } from '../../peers/mt-service/server.ts';
+import type { MtServicePeer } from '../../peers/mt-service/types.ts';
 import { loadOrCreatePeerSecrets } from '../../peers/peer-secrets.ts';
+import { startTtsServer } from '../../peers/tts-server/server.ts';
+import type { TtsServerPeer } from '../../peers/tts-server/types.ts';
 import type { Settings } from '../core/settings.ts';
 
 /** The local stand-ins of the remote services that `npm start` runs unless told `--remote`. */
@@ -9,6 +13,8 @@ export interface EmbeddedPeers {
   /** Settings that point the app at the peers, with the secrets shared with them. */
   readonly settings: Partial<Settings>;
   readonly api: ApiServerPeer;
+  readonly mt: MtServicePeer;
+  readonly tts: TtsServerPeer;
   close: () => Promise<void>;
 }
 
@@ -20,7 +26,24 @@ export function peersDataDir(dataDir: string): string {
 export async function startEmbeddedPeers(dataDir: string): Promise<EmbeddedPeers> {
   const dir = peersDataDir(dataDir);
   const secrets = loadOrCreatePeerSecrets(dir);
-  const api = await startApiServer({ dataDir: dir, secrets });
+  const started: { close: () => Promise<void> }[] = [];
+  const closeAll = async () => {
+    await Promise.all(started.map((peer) => peer.close()));
+  };
+  // One that fails to start must not leave the others listening.
+  const start = async <P extends { close: () => Promise<void> }>(peer: Promise<P>): Promise<P> => {
+    try {
+      const running = await peer;
+      started.push(running);
+      return running;
+    } catch (error) {
+      await closeAll();
+      throw error;
+    }
+  };
+  const api = await start(startApiServer({ dataDir: dir, secrets }));
+  const mt = await start(startMtService({ dataDir: dir, secrets }));
+  const tts = await start(startTtsServer({ dataDir: dir, secrets }));
   return {
     settings: {
       apiBaseUrl: api.url,
@@ -30,8 +53,15 @@ export async function startEmbeddedPeers(dataDir: string): Promise<EmbeddedPeers
       apiReplyIv: secrets.apiReplyIv,
       smsSignLabels: secrets.smsSignLabels,
       smsNonceAlphabet: secrets.smsNonceAlphabet,
+      mtBaseUrl: mt.url,
+      mtClientId: secrets.mtClientId,
+      mtClientSecret: secrets.mtClientSecret,
+      ttsBaseUrl: tts.url,
+      ttsApiKey: secrets.ttsApiKey,
     },
     api,
-    close: () => api.close(),
+    mt,
+    tts,
+    close: closeAll,
   };
 }

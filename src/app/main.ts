@@ -73,6 +73,8 @@ async function main(): Promise<void> {
       cdpPort: line.cdpPort,
       chromiumPath: settings.chromiumPath,
       apiLevel: settings.platformApiLevel,
+      audioOutput: settings.audioOutput,
+      audioInputFile: settings.audioInputFile,
       stylesheet: readFileSync(repoPath('src/ui/styles/app.css'), 'utf8'),
       log,
       onClosed: () => void stop(0),

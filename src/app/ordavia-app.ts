@@ -7,6 +7,7 @@ import { ServiceRegistry } from '../core/service-registry.ts';
 import type { Settings } from '../core/settings.ts';
 import { runStartupSteps } from '../core/startup-runner.ts';
 import { LaunchPage } from '../shell/launch-page.ts';
+import { createSpeechServices, type MicrophoneGate, type SpeechServices } from '../speech/index.ts';
 import { AppRoot, type RouteTable } from '../ui/app-root.ts';
 import { LocalhostServer } from '../web/localhost-server.ts';
 import { DEVICE_ID_PREFIX } from './project-number.ts';
@@ -34,6 +35,12 @@ export class OrdaviaApp implements StartupContext {
   readonly root: AppRoot;
   readonly localhostServer: LocalhostServer;
   private backendServices: BackendServices | null = null;
+  private speechServices: SpeechServices | null = null;
+  /**
+   * Recording asks the permission gate first; until the gate is wired here the microphone
+   * counts as not granted, so nothing is ever recorded unasked.
+   */
+  private readonly microphone: MicrophoneGate = { ensureMicrophone: async () => ({ ok: false, msg: 'unknow' }) };
   private readonly routes: RouteTable = {};
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -62,6 +69,24 @@ export class OrdaviaApp implements StartupContext {
   get backend(): BackendServices {
     if (!this.backendServices) throw new Error('the backend services are created by the start-up sequence');
     return this.backendServices;
+  }
+
+  /** Translation, speech and recording; made on first use, once the API client exists. */
+  get speech(): SpeechServices {
+    this.speechServices ??= createSpeechServices({
+      settings: this.settings,
+      prefs: this.prefs,
+      folders: this.platform.folders,
+      audioPlayers: this.platform.audioPlayers,
+      speechEngines: this.platform.speechEngines,
+      recorders: this.platform.recorders,
+      dialectApi: this.backend.api,
+      microphone: this.microphone,
+      log: this.log,
+      toast: this.root.toast,
+      overlay: this.root.overlay,
+    });
+    return this.speechServices;
   }
 
   /** Runs the start-up sequence, then mounts the app root with the launch page. */

@@ -33,6 +33,17 @@ describe('settings', () => {
     expect(() => loadSettings({ file })).toThrow(message);
   });
 
+  it('takes a null audio output from the file and from the environment, and a text as a device', async () => {
+    const file = join(await mkdtemp(join(tmpdir(), 'ordavia-settings-')), 's.json');
+    await writeFile(file, '{"audioOutput": null, "audioInputFile": "/tmp/in.wav"}');
+    expect(loadSettings({ file })).toMatchObject({ audioOutput: null, audioInputFile: '/tmp/in.wav' });
+    expect(loadSettings({ env: { ORDAVIA_AUDIO_OUTPUT: 'null' } }).audioOutput).toBeNull();
+    expect(loadSettings({ env: { ORDAVIA_AUDIO_OUTPUT: 'hw:1' } }).audioOutput).toBe('hw:1');
+    expect(DEFAULT_SETTINGS.audioOutput).toBe('');
+    await writeFile(file, '{"audioInputFile": null}');
+    expect(() => loadSettings({ file })).toThrow(/audioInputFile .* must be a text/);
+  });
+
   it('names environment variables after the settings', () => {
     expect(envName('apiBaseUrl')).toBe('ORDAVIA_API_BASE_URL');
     expect(envName('mtClientId')).toBe('ORDAVIA_MT_CLIENT_ID');

@@ -31,6 +31,13 @@ export interface Settings {
   platformApiLevel: number;
   /** Asset folder of the packaged web application. */
   webAssetsDir: string;
+  /**
+   * Where sound plays: null is the null output (nothing is heard, each sound lasts its real
+   * duration; for machines without a sound device), '' the default device, other text a sox device.
+   */
+  audioOutput: string | null;
+  /** A WAV or headerless PCM file recorded in real time instead of the microphone; '' none. */
+  audioInputFile: string;
 }
 
 export type SettingName = keyof Settings;
@@ -52,10 +59,10 @@ export const DEFAULT_SETTINGS: Settings = {
   apiRequestIv: '',
   apiReplyKey: '',
   apiReplyIv: '',
-  mtBaseUrl: 'http://127.0.0.1:8789/',
+  mtBaseUrl: 'http://127.0.0.1:8789',
   mtClientId: '',
   mtClientSecret: '',
-  ttsBaseUrl: 'http://127.0.0.1:8788/',
+  ttsBaseUrl: 'http://127.0.0.1:8788',
   ttsApiKey: '',
   userAgreementUrl: '',
   privacyPolicyUrl: '',
@@ -70,7 +77,13 @@ export const DEFAULT_SETTINGS: Settings = {
   chromiumPath: '',
   platformApiLevel: 34,
   webAssetsDir: 'assets/web',
+  audioOutput: '',
+  audioInputFile: '',
 };
+
+/** Settings that may be null: JSON null in the settings file, the text "null" in the environment. */
+const NULLABLE_SETTINGS: ReadonlySet<SettingName> = new Set<SettingName>(['audioOutput']);
+const ENV_SOURCE = 'the environment';
 
 /** The environment variable of a setting: ORDAVIA_ followed by the name in upper snake case. */
 export function envName(name: SettingName): string {
@@ -79,7 +92,8 @@ export function envName(name: SettingName): string {
 
 export class SettingsError extends Error {}
 
-function coerce(name: SettingName, raw: unknown, source: string): string | number {
+function coerce(name: SettingName, raw: unknown, source: string): string | number | null {
+  if (NULLABLE_SETTINGS.has(name) && (raw === null || (source === ENV_SOURCE && raw === 'null'))) return null;
   const expected = typeof DEFAULT_SETTINGS[name];
   if (expected === 'number') {
     const n = typeof raw === 'number' ? raw : Number(String(raw).trim());
@@ -120,6 +134,6 @@ export function loadSettings(options: { base?: Partial<Settings>; file?: string;
     const value = env[envName(name)];
     if (value !== undefined) fromEnv[name] = value;
   }
-  assign(fromEnv, 'the environment');
+  assign(fromEnv, ENV_SOURCE);
   return settings;
 }

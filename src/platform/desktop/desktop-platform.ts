@@ -1,7 +1,9 @@
 import type { Logger } from '../ports/logger.ts';
 import type { Platform } from '../ports/platform.ts';
+import type { AudioOutputSetting } from './audio-output.ts';
 import { DesktopDeviceInfo } from './desktop-device-info.ts';
 import { DesktopFolders } from './desktop-folders.ts';
+import { createDesktopMedia } from './desktop-media.ts';
 import { DesktopSecretStore } from './desktop-secret-store.ts';
 import { launchDesktopShell } from './desktop-shell.ts';
 import { SqliteKeyValueStores } from './sqlite-key-value-store.ts';
@@ -19,6 +21,10 @@ export interface DesktopPlatformOptions {
   log: Logger;
   /** Called once when the window was closed (by the user or by closeApp). */
   onClosed: () => void;
+  /** The setting `audioOutput`: null plays to the null output, '' to the default sound device. */
+  audioOutput?: AudioOutputSetting;
+  /** The setting `audioInputFile`: a WAV or PCM file recorded instead of the microphone; '' none. */
+  audioInputFile?: string;
 }
 
 /** The real adapters: Chromium for the screen and web views, SQLite, XDG folders, the OS facts. */
@@ -32,14 +38,26 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     log: options.log,
     onClosed: options.onClosed,
   });
+  const folders = new DesktopFolders({ dataDir: options.dataDir });
+  const media = createDesktopMedia({
+    audioOutput: options.audioOutput ?? '',
+    audioInputFile: options.audioInputFile ?? '',
+    tempDir: () => folders.temporary(),
+  });
   return {
     name: 'desktop',
     screen: shell.screen,
     webViews: shell.webViews,
     keyValueStores: new SqliteKeyValueStores(options.dataDir),
     secretStore: new DesktopSecretStore({ dataDir: options.dataDir }),
-    folders: new DesktopFolders({ dataDir: options.dataDir }),
+    folders,
     deviceInfo: new DesktopDeviceInfo({ apiLevel: options.apiLevel }),
-    shutdown: () => shell.close(),
+    audioPlayers: media.audioPlayers,
+    speechEngines: media.speechEngines,
+    recorders: media.recorders,
+    shutdown: async () => {
+      await media.close();
+      await shell.close();
+    },
   };
 }

@@ -1,8 +1,11 @@
+import type { AudioPlayerFactory } from './audio-player.ts';
 import type { DeviceInfoPort } from './device-info.ts';
 import type { FoldersPort } from './folders.ts';
 import type { KeyValueStoreOpener } from './key-value-store.ts';
+import type { RecorderFactory } from './recorder.ts';
 import type { ScreenPort } from './screen.ts';
 import type { SecretStore } from './secret-store.ts';
+import type { SpeechEngineFactory } from './speech-engine.ts';
 import type { WebViewHost } from './web-view-host.ts';
 
 /** Every platform capability the app uses. The composition root picks the adapters. */
@@ -14,6 +17,9 @@ export interface Platform {
   readonly folders: FoldersPort;
   readonly deviceInfo: DeviceInfoPort;
   readonly webViews: WebViewHost;
+  readonly audioPlayers: AudioPlayerFactory;
+  readonly speechEngines: SpeechEngineFactory;
+  readonly recorders: RecorderFactory;
   /** Ends what the platform started (browser, child processes). */
   shutdown: () => Promise<void>;
 }

@@ -3,10 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Platform } from '../ports/platform.ts';
 import { MemoryKeyValueStores } from './memory-key-value-store.ts';
+import { SimulatedAudioPlayers } from './simulated-audio-player.ts';
 import { MemorySecretStore } from './memory-secret-store.ts';
 import { SimulatedDeviceInfo } from './simulated-device-info.ts';
 import { SimulatedFolders } from './simulated-folders.ts';
+import { SimulatedRecorders } from './simulated-recorder.ts';
 import { SimulatedScreen } from './simulated-screen.ts';
+import { SimulatedSpeechEngines } from './simulated-speech-engine.ts';
 import { SimulatedWebViewHost } from './simulated-web-view-host.ts';
 
 /**
@@ -18,6 +21,9 @@ export class SimulatedPlatform implements Platform {
   readonly name = 'simulated' as const;
   readonly screen = new SimulatedScreen();
   readonly webViews = new SimulatedWebViewHost();
+  readonly audioPlayers = new SimulatedAudioPlayers();
+  readonly speechEngines = new SimulatedSpeechEngines();
+  readonly recorders = new SimulatedRecorders();
   shutdowns = 0;
 
   constructor(

@@ -1,20 +1,20 @@
 import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-export const PEER_LOG_FILE_NAME = 'api-server.log';
-
 /**
- * The peer's own log, `<dataDir>/api-server.log`. It is where a developer reads the SMS codes
- * the stand-in "sends", so it is private to the owner; tokens never go into it.
+ * A peer's own log, `<dataDir>/<fileName>`. Developers read there what the stand-in "did" (the
+ * SMS codes it sent, what it recognised), so it is private to the owner; tokens, keys and
+ * audio never go into it.
  */
 export class PeerLog {
   readonly file: string;
 
   constructor(
     dataDir: string,
+    fileName: string,
     private readonly now: () => number = Date.now,
   ) {
-    this.file = join(dataDir, PEER_LOG_FILE_NAME);
+    this.file = join(dataDir, fileName);
   }
 
   write(line: string): void {

@@ -1,29 +1,34 @@
-import type { ApiPeerMode } from './types.ts';
-
-const NORMAL: ApiPeerMode = { kind: 'normal' };
+/** What every peer's fault modes have in common: a tag, with "normal" meaning no fault. */
+export interface PeerMode {
+  kind: string;
+}
 
 /** The mode that tests set, counted down by each request it applies to. */
-export class PeerModes {
-  private mode: ApiPeerMode = NORMAL;
+export class PeerModes<M extends PeerMode> {
+  private mode: M;
   /** Requests left under `mode`; null: every following request. */
   private remaining: number | null = null;
 
-  set(mode: ApiPeerMode, count?: number): void {
+  constructor(private readonly normal: M) {
+    this.mode = normal;
+  }
+
+  set(mode: M, count?: number): void {
     if (count !== undefined && (!Number.isInteger(count) || count < 0)) {
       throw new RangeError('the count of a peer mode must be a non-negative integer');
     }
     this.mode = mode;
     this.remaining = count ?? null;
-    if (this.remaining === 0) this.mode = NORMAL;
+    if (this.remaining === 0) this.mode = this.normal;
   }
 
   /** The mode of the request that has just arrived. */
-  next(): ApiPeerMode {
+  next(): M {
     const mode = this.mode;
     if (this.remaining !== null) {
       this.remaining -= 1;
       if (this.remaining <= 0) {
-        this.mode = NORMAL;
+        this.mode = this.normal;
         this.remaining = null;
       }
     }

@@ -1,0 +1,199 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { AppLog } from '../core/log.ts';
+import { SimulatedSpeechEngines, type SimulatedSpeechEngine } from '../platform/simulated/simulated-speech-engine.ts';
+import { SimulatedWebViewHost, type SimulatedWebView } from '../platform/simulated/simulated-web-view-host.ts';
+import { DeviceSpeechBridge, END_SCRIPT, ERROR_SCRIPT, startScript } from './device-speech-bridge.ts';
+
+const START_1 =
+  '      window.onFlutterMsg({\n        "action": "flutterTtsOnStart",\n        "index": 1,\n      });\n      ';
+
+let log: AppLog;
+let engines: SimulatedSpeechEngines;
+let bridge: DeviceSpeechBridge;
+let host: SimulatedWebViewHost;
+let page: SimulatedWebView;
+
+const engine = (): SimulatedSpeechEngine => engines.engine!;
+/** Lets the event scripts (run without waiting) reach the page. */
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+const speakMessage = (sentence: unknown, config: unknown = { rate: 1, pitch: 1, volume: 1 }) => ({
+  action: 'flutterSpeechSpeak',
+  sentence,
+  config,
+});
+
+beforeEach(() => {
+  log = new AppLog();
+  engines = new SimulatedSpeechEngines();
+  bridge = new DeviceSpeechBridge({ engines, log });
+  host = new SimulatedWebViewHost();
+  page = host.create({ id: 'main', bridgeOrigin: 'http://localhost:1' });
+});
+
+describe('flutterSpeechSpeak', () => {
+  it.each([
+    ['rate 1', 1, 0.7],
+    ['rate 2', 2, 1.4],
+    ['the text 1.5', '1.5', 1.05],
+  ])('sets the engine rate from %s', async (_case, rate, engineRate) => {
+    const outcome = await bridge.handle(
+      speakMessage({ id: 1, text: 'hello' }, { rate, pitch: '1.2', volume: 0.5 }),
+      page,
+    );
+    expect(outcome).toEqual({ taken: true, value: null });
+    expect(engine().rate).toBeCloseTo(engineRate, 10);
+    expect([engine().pitch, engine().volume]).toEqual([1.2, 0.5]);
+    expect(engine().calls.map((call) => call.method)).toEqual(['setSpeechRate', 'setPitch', 'setVolume', 'speak']);
+    expect(engine().spoken()).toEqual([{ text: 'hello', focus: true }]);
+    await settle();
+    expect(page.scriptsRun).toEqual([START_1]);
+  });
+
+  it('reports the end of a sentence with the end script, in order after its start', async () => {
+    await bridge.handle(speakMessage({ id: 7, text: 'one' }), page);
+    engine().completeSpeaking();
+    await bridge.handle(speakMessage({ id: 8, text: 'two' }), page);
+    engine().completeSpeaking();
+    await settle();
+    expect(page.scriptsRun).toEqual([startScript(7), END_SCRIPT, startScript(8), END_SCRIPT]);
+    expect(bridge.lastSentenceText).toBe('two');
+  });
+
+  it('resumes after a pause by speaking the sentence again from its beginning, without a start script', async () => {
+    await bridge.handle(speakMessage({ id: 3, text: 'the whole sentence' }), page);
+    await bridge.handle({ action: 'flutterSpeechPause' }, page);
+    await settle();
+    const scriptsAfterPause = [...page.scriptsRun];
+    expect(scriptsAfterPause).toEqual([startScript(3)]);
+
+    expect(await bridge.handle({ action: 'flutterSpeechResume' }, page)).toEqual({ taken: true, value: null });
+    expect(engine().spoken().at(-1)).toEqual({ text: 'the whole sentence', focus: true });
+    engine().completeSpeaking();
+    await settle();
+    expect(page.scriptsRun).toEqual([startScript(3), END_SCRIPT]);
+  });
+
+  it('resumes with the empty text before any sentence was given', async () => {
+    await bridge.handle({ action: 'flutterSpeechResume' }, page);
+    expect(engine().spoken()).toEqual([{ text: '', focus: true }]);
+  });
+
+  it.each([
+    ['no sentence', speakMessage(undefined), [], [ERROR_SCRIPT]],
+    ['a config that is a list', speakMessage({ id: 1, text: 'x' }, [1]), [], [ERROR_SCRIPT]],
+    [
+      'a volume that is no number',
+      speakMessage({ id: 1, text: 'x' }, { rate: 1, pitch: 1, volume: 'loud' }),
+      ['setSpeechRate', 'setPitch'],
+      [ERROR_SCRIPT],
+    ],
+    ['a missing pitch', speakMessage({ id: 1, text: 'x' }, { rate: 1, volume: 1 }), ['setSpeechRate'], [ERROR_SCRIPT]],
+    [
+      'an id that is not an integer',
+      speakMessage({ id: 1.5, text: 'x' }),
+      ['setSpeechRate', 'setPitch', 'setVolume'],
+      [ERROR_SCRIPT],
+    ],
+    [
+      'a text that is not a string',
+      speakMessage({ id: 1, text: 5 }),
+      ['setSpeechRate', 'setPitch', 'setVolume'],
+      [START_1, ERROR_SCRIPT],
+    ],
+  ])('fails on %s: logged, the error script, a null reply, nothing spoken', async (_case, message, calls, scripts) => {
+    expect(await bridge.handle(message, page)).toEqual({ taken: true, value: null });
+    expect(engine().calls.map((call) => call.method)).toEqual(calls);
+    await settle();
+    expect(page.scriptsRun).toEqual(scripts);
+    expect(log.messages().some((line) => line.startsWith('flutterSpeechSpeak 处理异常: '))).toBe(true);
+  });
+});
+
+describe('the other actions', () => {
+  it('"flutterTtsSpeak" speaks without focus and reports only the end', async () => {
+    expect(await bridge.handle({ action: 'flutterTtsSpeak', data: '你好' }, page)).toEqual({
+      taken: true,
+      value: null,
+    });
+    expect(engine().spoken()).toEqual([{ text: '你好', focus: false }]);
+    engine().completeSpeaking();
+    await settle();
+    expect(page.scriptsRun).toEqual([END_SCRIPT]);
+  });
+
+  it('"flutterTtsSpeak" without a text fails with the error script', async () => {
+    expect(await bridge.handle({ action: 'flutterTtsSpeak', data: 3 }, page)).toEqual({ taken: true, value: null });
+    await settle();
+    expect(page.scriptsRun).toEqual([ERROR_SCRIPT]);
+    expect(engine().spoken()).toEqual([]);
+  });
+
+  it('"flutterSpeechCancel" stops the engine and sends nothing to the page', async () => {
+    await bridge.handle({ action: 'flutterTtsSpeak', data: 'x' }, page);
+    expect(await bridge.handle({ action: 'flutterSpeechCancel' }, page)).toEqual({ taken: true, value: null });
+    expect(engine().calls.at(-1)?.method).toBe('stop');
+    await settle();
+    expect(page.scriptsRun).toEqual([]);
+  });
+
+  it('"flutterSpeechGetVoices" answers the engine list unchanged and logs it; something else fails', async () => {
+    const outcome = await bridge.handle({ action: 'flutterSpeechGetVoices' }, page);
+    expect(outcome).toEqual({ taken: true, value: engine().voices });
+    expect(log.messages()).toContain('voices: ' + JSON.stringify(engine().voices));
+    engine().voices = { not: 'a list' };
+    expect(await bridge.handle({ action: 'flutterSpeechGetVoices' }, page)).toEqual({ taken: true, value: null });
+    await settle();
+    expect(page.scriptsRun).toEqual([ERROR_SCRIPT]);
+  });
+
+  it('an engine failure is logged and sends the error script', async () => {
+    await bridge.handle({ action: 'flutterSpeechCancel' }, page);
+    engine().failNext.set('pause', new Error('engine gone'));
+    expect(await bridge.handle({ action: 'flutterSpeechPause' }, page)).toEqual({ taken: true, value: null });
+    await settle();
+    expect(page.scriptsRun).toEqual([ERROR_SCRIPT]);
+    expect(log.messages()).toContain('flutterSpeechPause 处理异常: engine gone');
+  });
+
+  it('passes another action on unchanged, yet takes its web view as the script target', async () => {
+    await bridge.handle({ action: 'flutterTtsSpeak', data: 'x' }, page);
+    const other = host.create({ id: 'other', bridgeOrigin: 'http://localhost:1' });
+    expect(await bridge.handle({ action: 'translate', data: 'x' }, other)).toEqual({ taken: false });
+    expect(await bridge.handle('not an object', other)).toEqual({ taken: false });
+    engine().completeSpeaking();
+    await settle();
+    expect(page.scriptsRun).toEqual([]);
+    expect(other.scriptsRun).toEqual([END_SCRIPT]);
+    expect(bridge.scriptTarget).toBe(other);
+    expect(engine().listenerInstalls).toBe(3);
+  });
+
+  it('logs "continue" and unknown engine events, and sends nothing for the others', async () => {
+    await bridge.handle({ action: 'flutterTtsSpeak', data: 'x' }, page);
+    for (const name of ['started', 'paused', 'cancelled', 'progress', 'continue', 'whispered']) engine().emit(name);
+    await settle();
+    expect(page.scriptsRun).toEqual([]);
+    expect(log.messages()).toEqual(expect.arrayContaining(['continue', 'Unknown method whispered']));
+  });
+
+  it('offers the six actions by name, each taking the web view', async () => {
+    await bridge.flutterSpeechSpeak(page, { id: 1, text: 'a' }, { rate: 1, pitch: 1, volume: 1 });
+    await bridge.flutterSpeechPause(page);
+    await bridge.flutterSpeechResume(page);
+    await bridge.flutterTtsSpeak(page, 'b');
+    await bridge.flutterSpeechCancel(page);
+    expect(await bridge.flutterSpeechGetVoices(page)).toEqual(engine().voices);
+    expect(engine().calls.map((call) => call.method)).toEqual([
+      'setSpeechRate',
+      'setPitch',
+      'setVolume',
+      'speak',
+      'pause',
+      'speak',
+      'speak',
+      'stop',
+      'getVoices',
+    ]);
+    expect(engines.created).toHaveLength(1);
+  });
+});
