@@ -10,6 +10,7 @@ import { LaunchPage } from '../shell/launch-page.ts';
 import { createSpeechServices, type MicrophoneGate, type SpeechServices } from '../speech/index.ts';
 import { AppRoot, type RouteTable } from '../ui/app-root.ts';
 import { LocalhostServer } from '../web/localhost-server.ts';
+import type { PortProbe } from '../web/port-search.ts';
 import { DEVICE_ID_PREFIX } from './project-number.ts';
 import { STARTUP_STEPS, type StartupContext } from './startup-steps.ts';
 
@@ -21,6 +22,8 @@ export interface OrdaviaAppOptions {
   assetsDir: string;
   /** Moves the loopback server's port range (tests run several apps at once). */
   localhostBasePort?: number;
+  /** How the loopback server finds a port free; by default it opens and closes listeners. */
+  localhostPortProbe?: PortProbe;
 }
 
 /**
@@ -54,6 +57,7 @@ export class OrdaviaApp implements StartupContext {
       assetsDir: options.assetsDir,
       devicePrefix: DEVICE_ID_PREFIX,
       ...(options.localhostBasePort !== undefined ? { basePort: options.localhostBasePort } : {}),
+      ...(options.localhostPortProbe ? { probePort: options.localhostPortProbe } : {}),
     });
   }
 
