@@ -13,7 +13,7 @@ import { hasWrk, wrkLoad } from './wrk-load.ts';
 //
 // ORDAVIA_BENCH_ONLY=text runs the scenarios whose name contains the text;
 // ORDAVIA_BENCH_PROFILE=dir has the Node servers write CPU profiles there when they stop.
-const ROUNDS = 3;
+const ROUNDS = 5;
 const MB = 1024 * 1024;
 
 interface Files {

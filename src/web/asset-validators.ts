@@ -27,6 +27,8 @@ export function isNotModified(headers: IncomingHttpHeaders, validators: AssetVal
   const ifNoneMatch = headers['if-none-match'];
   const ifModifiedSince = headers['if-modified-since'];
   if (ifNoneMatch === undefined && ifModifiedSince === undefined) return false;
+  // What a browser sends back: the tag it was given, alone.
+  if (ifNoneMatch === validators.etag) return true;
   return fresh(
     { 'if-none-match': ifNoneMatch, 'if-modified-since': ifModifiedSince },
     { etag: validators.etag, 'last-modified': validators.lastModified },

@@ -25,11 +25,13 @@ export const REFUSED_HOST_LINE = '拒绝的请求主机: ';
 
 /**
  * Bytes per read of a streamed asset: large reads keep the trips through the file-system thread
- * pool few. Two such buffers per response are all a streamed asset holds in memory.
+ * pool few. A response streams through one to four such buffers.
  */
 const READ_BUFFER_BYTES = 1024 * 1024;
 /** Read buffers kept for the next responses. */
 const KEPT_READ_BUFFERS = 16;
+/** Read buffers lent out at once; past that a response streams through its first alone. */
+const READ_BUFFER_BUDGET = 64;
 
 /** The answer to a request naming another authority than the server's own. */
 const MISDIRECTED = 421;
@@ -63,7 +65,7 @@ export class LocalhostServer {
   private readonly devicePrefix: string;
   private readonly basePort: number;
   private readonly probePort: PortProbe;
-  private readonly buffers = new BufferPool(READ_BUFFER_BYTES, KEPT_READ_BUFFERS);
+  private readonly buffers = new BufferPool(READ_BUFFER_BYTES, KEPT_READ_BUFFERS, READ_BUFFER_BUDGET);
 
   constructor(options: LocalhostServerOptions) {
     this.log = options.log;
