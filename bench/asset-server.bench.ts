@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BenchServers, type BenchServer } from './bench-servers.ts';
+import { BenchServers, pin, type BenchServer } from './bench-servers.ts';
 import { nodeLoad, type LoadGenerator, type LoadResult } from './load-generator.ts';
 import { hasWrk, wrkLoad } from './wrk-load.ts';
 
@@ -144,6 +144,42 @@ function row(name: string, r: LoadResult): string {
   return '  ' + cells.join('  ');
 }
 
+/**
+ * How fast this machine copies a cached file into memory, one 1 MB read at a time and four at
+ * once: the ceiling of any server that reads files instead of sending them with sendfile.
+ */
+async function pageCacheReadRate(file: string): Promise<string> {
+  const handle = await open(file);
+  try {
+    const size = (await handle.stat()).size;
+    const rate = async (parallel: number) => {
+      const buffers = Array.from({ length: parallel }, () => Buffer.allocUnsafeSlow(MB));
+      const started = performance.now();
+      let bytes = 0;
+      for (let pass = 0; pass < 5; pass++) {
+        for (let offset = 0; offset < size; offset += parallel * MB) {
+          const reads = buffers.map((b, i) => handle.read(b, 0, MB, offset + i * MB));
+          for (const { bytesRead } of await Promise.all(reads)) bytes += bytesRead;
+        }
+      }
+      return (bytes / ((performance.now() - started) / 1000) / 1e9).toFixed(2);
+    };
+    return `reading the page cache: ${await rate(1)} GB/s with one 1 MB read at a time, ${await rate(4)} GB/s with four`;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Where a round runs, so that within a round every server gets the same CPUs and the same
+ * neighbours: 4 CPUs for the server (a Node server reads files on threads of its own), 2 for wrk.
+ */
+function placeRound(round: number, cpus: number): { server: string; client: string } | undefined {
+  if (cpus < 8) return undefined;
+  const first = (round * 6) % (cpus - 5);
+  return { server: `${first}-${first + 3}`, client: `${first + 4}-${first + 5}` };
+}
+
 interface Verdict {
   scenario: string;
   anchor: Anchor;
@@ -175,6 +211,18 @@ try {
   process.stdout.write(
     `servers: ${started.map((s) => s.name).join(', ')}; client: ${load === wrkLoad ? 'wrk' : 'Node'}\n`,
   );
+  process.stdout.write(`${await pageCacheReadRate(join(dir, files.twentyMb))}\n`);
+  const cpus = availableParallelism();
+  process.stdout.write(
+    cpus >= 8
+      ? `each round runs every server on the same 4 CPUs and wrk on 2 others, moving on each round\n`
+      : `${cpus} CPUs: nothing is pinned\n`,
+  );
+  process.stdout.write(
+    `load average before: ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}\n`,
+  );
 
   for (const scenario of SCENARIOS) {
     if (only && !scenario.name.includes(only)) continue;
@@ -190,17 +238,24 @@ try {
     }
     if (sizes.size !== 1)
       throw new Error(`the servers answered ${scenario.name} with bodies of sizes ${[...sizes].join(', ')}`);
-    const options = (server: BenchServer, seconds: number) => ({
-      port: server.port,
-      paths,
-      headers: headersOf.get(server.name)!,
-      connections: scenario.connections,
-      seconds,
-    });
-    for (const server of started) await load(options(server, 1));
+    const options = (server: BenchServer, seconds: number, round: number) => {
+      const client = placeRound(round, cpus);
+      if (client) pin(server.pids(), client.server);
+      return {
+        port: server.port,
+        paths,
+        headers: headersOf.get(server.name)!,
+        connections: scenario.connections,
+        seconds,
+        ...(client ? { cpus: client.client } : {}),
+      };
+    };
+    for (const server of started) await load(options(server, 1, 0));
     const rounds = new Map<string, LoadResult[]>(started.map((s) => [s.name, []]));
     for (let round = 0; round < ROUNDS; round++) {
-      for (const server of started) rounds.get(server.name)!.push(await load(options(server, scenario.seconds)));
+      for (const server of started) {
+        rounds.get(server.name)!.push(await load(options(server, scenario.seconds, round)));
+      }
     }
     const results = new Map([...rounds].map(([name, runs]) => [name, median(runs)]));
     process.stdout.write(`\n${scenario.name}: median of ${ROUNDS} rounds of ${scenario.seconds} s\n`);

@@ -1,4 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { access, mkdir, writeFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import { dirname, join } from 'node:path';
@@ -14,6 +15,21 @@ const STARTUP_MS = 15_000;
 export interface BenchServer {
   name: string;
   port: number;
+  /** The server's processes (nginx: the master and its worker). */
+  pids: () => number[];
+}
+
+function childrenOf(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/** Moves every thread of the processes onto the CPUs (a taskset list such as "2-5"). */
+export function pin(pids: readonly number[], cpus: string): void {
+  for (const pid of pids) execFileSync('taskset', ['-a', '-p', '-c', cpus, String(pid)], { stdio: 'ignore' });
 }
 
 /** Servers under test, each a child process; stop() ends them all. */
@@ -47,7 +63,7 @@ export class BenchServers {
       new Promise<never>((_, reject) => child.once('exit', (code) => reject(new Error(`${name} exited with ${code}`)))),
     ]);
     await waitUntilServing(port, child);
-    return { name, port };
+    return { name, port, pids: () => [child.pid!] };
   }
 
   ours(): Promise<BenchServer> {
@@ -66,7 +82,7 @@ export class BenchServers {
     });
     this.children.push(child);
     await waitUntilServing(port, child);
-    return { name: 'sirv', port };
+    return { name: 'sirv', port, pids: () => [child.pid!] };
   }
 
   /** nginx with a configuration of its own in `work`: one worker, sendfile, no access log. */
@@ -80,7 +96,7 @@ export class BenchServers {
     const child = spawn(binary, ['-p', work, '-c', conf, '-e', 'stderr'], { stdio: ['ignore', 'ignore', 'inherit'] });
     this.children.push(child);
     await waitUntilServing(port, child);
-    return { name: 'nginx', port };
+    return { name: 'nginx', port, pids: () => [child.pid!, ...childrenOf(child.pid!)] };
   }
 
   async stop(): Promise<void> {

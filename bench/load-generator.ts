@@ -9,6 +9,8 @@ export interface LoadOptions {
   /** Concurrent keep-alive connections. */
   connections: number;
   seconds: number;
+  /** CPUs the client runs on (a taskset list), where it can be placed. */
+  cpus?: string;
 }
 
 export interface LoadResult {

@@ -61,20 +61,18 @@ export const wrkLoad: LoadGenerator = async (options) => {
     // On these machines one wrk thread drives up to a few dozen connections faster than several
     // (cross-CPU wake-ups cost more than the client work); hundreds need a second one.
     const threads = options.connections >= 128 ? 2 : 1;
-    const { stdout } = await run(
-      'wrk',
-      [
-        `-t${threads}`,
-        `-c${options.connections}`,
-        `-d${options.seconds}s`,
-        '--timeout',
-        '30s',
-        '-s',
-        file,
-        `http://127.0.0.1:${options.port}/`,
-      ],
-      { maxBuffer: 1024 * 1024 },
-    );
+    const args = [
+      `-t${threads}`,
+      `-c${options.connections}`,
+      `-d${options.seconds}s`,
+      '--timeout',
+      '30s',
+      '-s',
+      file,
+      `http://127.0.0.1:${options.port}/`,
+    ];
+    const [command, ...rest] = options.cpus ? ['taskset', '-c', options.cpus, 'wrk', ...args] : ['wrk', ...args];
+    const { stdout } = await run(command, rest, { maxBuffer: 1024 * 1024 });
     const line = stdout.split('\n').find((l) => l.startsWith('RESULT '));
     if (!line) throw new Error(`wrk printed no result:\n${stdout}`);
     const r = JSON.parse(line.slice('RESULT '.length)) as WrkSummary;

@@ -14,10 +14,10 @@ const MAX_BUFFERS_PER_RESPONSE = 4;
  * The body goes through a few buffers from the pool, reused chunk after chunk: one is written
  * while the others are read into, each read at its own offset on a thread of the pool, and a
  * buffer is read into again only once the socket took all of it. So back-pressure from the
- * client stops the reads, and no fresh memory is touched per chunk. Reading the page cache runs
- * at about 1.4 GB/s per thread on these machines, slower than loopback takes the bytes, so
- * several reads at once are what lets one download go faster than one read. The pool's budget
- * decides how many buffers a response gets; every response gets at least one.
+ * client stops the reads, and no fresh memory is touched per chunk. One thread copies the page
+ * cache at 1.2 to 1.6 GB/s on these machines under load, slower than loopback takes the bytes,
+ * so several reads at once are what lets one download go faster than one read. The pool's
+ * budget decides how many buffers a response gets; every response gets at least one.
  */
 export function streamAsset(
   file: HeldDescriptor,

@@ -15,7 +15,7 @@ import {
 } from '../../test/fixtures/asset-server-fixture.ts';
 import type { AppLog } from '../core/log.ts';
 import type { LocalhostServer } from './localhost-server.ts';
-import { MAX_LOGGED_ERROR, MAX_LOGGED_PATH } from './localhost-server-log.ts';
+import { MAX_LOGGED_PATH, MAX_LOGGED_READ_ERROR } from './localhost-server-log.ts';
 
 /** The descriptors of this process that are open on `file` (Linux). */
 function descriptorsOn(file: string): string[] {
@@ -165,7 +165,7 @@ describe('LocalhostServer hardening', () => {
       const lines = log.messages().slice(before);
       expect(lines.length).toBeGreaterThan(0);
       // The bound, plus the note of how much was left out and the line's own text.
-      for (const line of lines) expect(line.length).toBeLessThan(MAX_LOGGED_ERROR + 40);
+      for (const line of lines) expect(line.length).toBeLessThan(MAX_LOGGED_READ_ERROR + 40);
       expect(lines[0]!.length).toBeLessThan(MAX_LOGGED_PATH + 60);
       expect(lines.join('\n')).toMatch(/…\(\d+ more\)/);
     });

@@ -1,7 +1,10 @@
 /** Longest request path a log line carries: a request cannot grow the log by more. */
 export const MAX_LOGGED_PATH = 200;
 
-/** Longest error text a log line carries (an error names the path, and a stack follows). */
+/** Longest text of a read error (it names the path the error came from, after its code). */
+export const MAX_LOGGED_READ_ERROR = 400;
+
+/** Longest line of an unexpected error, with its stack. */
 export const MAX_LOGGED_ERROR = 2000;
 
 /**

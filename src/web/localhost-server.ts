@@ -10,7 +10,7 @@ import { isNotModified } from './asset-validators.ts';
 import { contentTypeOf } from './content-type.ts';
 import { OwnAuthority } from './localhost-server-host.ts';
 import { closeServer, listenOnLoopback } from './localhost-server-listen.ts';
-import { boundedText, MAX_LOGGED_ERROR, MAX_LOGGED_PATH } from './localhost-server-log.ts';
+import { boundedText, MAX_LOGGED_ERROR, MAX_LOGGED_PATH, MAX_LOGGED_READ_ERROR } from './localhost-server-log.ts';
 import { DEFAULT_BASE_PORT, firstCandidatePort, portSeed } from './port-seed.ts';
 import { findFreePort, probeLoopbackPort, type PortProbe } from './port-search.ts';
 
@@ -247,7 +247,7 @@ export class LocalhostServer {
 
   private notFound(res: ServerResponse, assetPath: string, error: unknown): void {
     this.log.log(boundedText(DOCUMENT_ROOT + assetPath, MAX_LOGGED_PATH), LOGGER);
-    this.log.log(boundedText(String(error), MAX_LOGGED_ERROR), LOGGER);
+    this.log.log(boundedText(String(error), MAX_LOGGED_READ_ERROR), LOGGER);
     res.statusCode = 404;
     res.end();
   }
