@@ -253,7 +253,9 @@ try {
     for (const server of started) await load(options(server, 1, 0));
     const rounds = new Map<string, LoadResult[]>(started.map((s) => [s.name, []]));
     for (let round = 0; round < ROUNDS; round++) {
-      for (const server of started) {
+      // Each round starts with another server, so that none is always first or last.
+      const order = [...started.slice(round % started.length), ...started.slice(0, round % started.length)];
+      for (const server of order) {
         rounds.get(server.name)!.push(await load(options(server, scenario.seconds, round)));
       }
     }
