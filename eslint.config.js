@@ -16,7 +16,8 @@ function layer(files, forbidden, message) {
 }
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'assets/', 'coverage/', 'dist/'] },
+  // Browser scripts' globals are checked by tsconfig.browser.json.
+  { ignores: ['node_modules/', 'assets/', 'coverage/', 'dist/', '**/*.browser.d.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

@@ -12,7 +12,11 @@ export interface ServiceError {
   msg: string;
 }
 
-/** This stand-in's error codes; the app reads none of them, only that `result` is missing. */
+/**
+ * This stand-in's error codes. The token codes 110 and 111 are the real service's, and the only
+ * ones the app tells apart (it retries them with a fresh token); of the others it sees only that
+ * `result` is missing.
+ */
 export const SERVICE_ERRORS = {
   invalidToken: { code: 110, msg: 'Access token invalid or no longer valid' },
   expiredToken: { code: 111, msg: 'Access token expired' },

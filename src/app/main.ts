@@ -73,11 +73,17 @@ async function main(): Promise<void> {
       cdpPort: line.cdpPort,
       chromiumPath: settings.chromiumPath,
       apiLevel: settings.platformApiLevel,
+      picturesDir: settings.picturesDir,
+      downloadsDir: settings.downloadsDir,
       audioOutput: settings.audioOutput,
       audioInputFile: settings.audioInputFile,
       stylesheet: readFileSync(repoPath('src/ui/styles/app.css'), 'utf8'),
       log,
       onClosed: () => void stop(0),
+      bridgeLimits: {
+        maxMessageBytes: settings.bridgeMaxMessageBytes,
+        maxPendingCalls: settings.bridgeMaxPendingCalls,
+      },
     });
   } catch (error) {
     await peers?.close();

@@ -1,15 +1,23 @@
 import { ApiClient } from '../backend/api-client.ts';
 import { createBackendServices, type BackendServices } from '../backend/backend-services.ts';
 import type { AppLog } from '../core/log.ts';
+import {
+  createFilesServices,
+  createPickerViews,
+  PackagedAssets,
+  type FilesServices,
+  type StorageGate,
+} from '../files/index.ts';
 import type { Platform } from '../platform/ports/platform.ts';
 import { PrefsService } from '../core/prefs-service.ts';
+import { REPO_ROOT, repoPath } from '../core/repo-path.ts';
 import { ServiceRegistry } from '../core/service-registry.ts';
 import type { Settings } from '../core/settings.ts';
 import { runStartupSteps } from '../core/startup-runner.ts';
 import { LaunchPage } from '../shell/launch-page.ts';
 import { createSpeechServices, type MicrophoneGate, type SpeechServices } from '../speech/index.ts';
 import { AppRoot, type RouteTable } from '../ui/app-root.ts';
-import { LocalhostServer } from '../web/localhost-server.ts';
+import { createWebServices, LocalhostServer, type WebServices } from '../web/index.ts';
 import type { PortProbe } from '../web/port-search.ts';
 import { DEVICE_ID_PREFIX } from './project-number.ts';
 import { STARTUP_STEPS, type StartupContext } from './startup-steps.ts';
@@ -38,13 +46,21 @@ export class OrdaviaApp implements StartupContext {
   readonly root: AppRoot;
   readonly localhostServer: LocalhostServer;
   private backendServices: BackendServices | null = null;
+  private filesServices: FilesServices | null = null;
+  private webServices: WebServices | null = null;
   private speechServices: SpeechServices | null = null;
   /**
    * Recording asks the permission gate first; until the gate is wired here the microphone
    * counts as not granted, so nothing is ever recorded unasked.
    */
   private readonly microphone: MicrophoneGate = { ensureMicrophone: async () => ({ ok: false, msg: 'unknow' }) };
-  private readonly routes: RouteTable = {};
+  /**
+   * Saving on API levels up to 32 asks the gate's storage permission; until the gate is wired
+   * here it counts as refused, so nothing is saved unasked (from level 33 on the consent prompt
+   * asks instead).
+   */
+  private readonly storage: StorageGate = { ensureStorage: async () => false, requestStorage: async () => false };
+  private readonly routes: RouteTable = { '/home': () => this.web.createHomePage() };
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(options: OrdaviaAppOptions) {
@@ -59,6 +75,7 @@ export class OrdaviaApp implements StartupContext {
       ...(options.localhostBasePort !== undefined ? { basePort: options.localhostBasePort } : {}),
       ...(options.localhostPortProbe ? { probePort: options.localhostPortProbe } : {}),
     });
+    this.platform.pickers.useViews(createPickerViews(this.root));
   }
 
   get screen(): Platform['screen'] {
@@ -73,6 +90,24 @@ export class OrdaviaApp implements StartupContext {
   get backend(): BackendServices {
     if (!this.backendServices) throw new Error('the backend services are created by the start-up sequence');
     return this.backendServices;
+  }
+
+  /** File selection, saving, archives and export; there once the preferences are open. */
+  get files(): FilesServices {
+    this.filesServices ??= createFilesServices({
+      prefs: this.prefs,
+      folders: this.platform.folders,
+      pickers: this.platform.pickers,
+      gallery: this.platform.gallerySaver,
+      storage: this.storage,
+      dialogs: this.root,
+      toast: this.root.toast,
+      log: this.log,
+      assets: new PackagedAssets(REPO_ROOT, repoPath('assets')),
+      // The web container's private image cache; asked only when an export runs.
+      images: { resolve: (reference) => this.web.images.resolve(reference) },
+    });
+    return this.filesServices;
   }
 
   /** Translation, speech and recording; made on first use, once the API client exists. */
@@ -91,6 +126,38 @@ export class OrdaviaApp implements StartupContext {
       overlay: this.root.overlay,
     });
     return this.speechServices;
+  }
+
+  /**
+   * The web container; built when the home page is first opened, since it needs the
+   * preferences and the session that the start-up sequence prepares.
+   */
+  get web(): WebServices {
+    this.webServices ??= createWebServices({
+      server: this.localhostServer,
+      webViews: this.platform.webViews,
+      screen: this.platform.screen,
+      folders: this.platform.folders,
+      lifecycle: this.platform.lifecycle,
+      prefs: this.prefs,
+      settings: this.settings,
+      log: this.log,
+      toast: this.root.toast,
+      session: this.backend.session,
+      schedule: (ms, action) => this.schedule(ms, action),
+      deviceSpeech: this.speech.deviceSpeech,
+      speech: this.speech.actions,
+      media: this.files.media,
+      htmlExport: this.files.htmlExport,
+      fileHandlers: {
+        saveFlutter: (args, webView) => this.files.media.saveFlutter(args, webView),
+        extractArchive: (args) => this.files.extraction.extractArchive(args),
+        exportExtracted: (args) => this.files.extraction.exportExtracted(args),
+        cleanExtracted: (args) => this.files.extraction.cleanExtracted(args),
+        selectFile: (args) => this.files.selection.selectFile(args),
+      },
+    });
+    return this.webServices;
   }
 
   /** Runs the start-up sequence, then mounts the app root with the launch page. */

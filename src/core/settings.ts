@@ -31,6 +31,10 @@ export interface Settings {
   platformApiLevel: number;
   /** Asset folder of the packaged web application. */
   webAssetsDir: string;
+  /** The desktop's gallery folder instead of the XDG pictures folder; empty: the XDG one. */
+  picturesDir: string;
+  /** The desktop's public Download folder instead of the XDG one; empty: the XDG one. */
+  downloadsDir: string;
   /**
    * Where sound plays: null is the null output (nothing is heard, each sound lasts its real
    * duration; for machines without a sound device), '' the default device, other text a sox device.
@@ -38,6 +42,10 @@ export interface Settings {
   audioOutput: string | null;
   /** A WAV or headerless PCM file recorded in real time instead of the microphone; '' none. */
   audioInputFile: string;
+  /** The largest bridge call or reply in bytes (a data URL the app carries must fit). */
+  bridgeMaxMessageBytes: number;
+  /** Calls of one page that may wait for their handler at once. */
+  bridgeMaxPendingCalls: number;
 }
 
 export type SettingName = keyof Settings;
@@ -77,8 +85,12 @@ export const DEFAULT_SETTINGS: Settings = {
   chromiumPath: '',
   platformApiLevel: 34,
   webAssetsDir: 'assets/web',
+  picturesDir: '',
+  downloadsDir: '',
   audioOutput: '',
   audioInputFile: '',
+  bridgeMaxMessageBytes: 256 * 1024 * 1024,
+  bridgeMaxPendingCalls: 1024,
 };
 
 /** Settings that may be null: JSON null in the settings file, the text "null" in the environment. */

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
+import { readdir, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSpeech, failureOf, MicrophoneAnswer, type Speech } from '../../test/fixtures/speech-fixture.ts';
 import { RECORD_CONFIG } from './audio-recorder-service.ts';
@@ -22,8 +22,7 @@ describe('startRecording', () => {
     const path = `${await speech.platform.folders.temporary()}/1700000000123.pcm`;
     expect(speech.platform.recorders.recorder!.starts).toEqual([{ config: RECORD_CONFIG, path }]);
     expect(RECORD_CONFIG).toMatchObject({ encoder: 'pcm16bits', sampleRate: 16000, numChannels: 1, bitRate: 128000 });
-    expect(speech.recorder.recording).toBe(true);
-    expect(speech.recorder.recordingPath).toBe(path);
+    expect(speech.platform.recorders.recorder!.recordingPath).toBe(path);
     expect(speech.log.messages()).toContain('开始录音，文件路径：' + path);
     expect(microphone.asked).toBe(1);
   });
@@ -41,11 +40,15 @@ describe('startRecording', () => {
       'device busy',
     ],
   ])('fails when %s, back in the idle state', async (_case, arrange, message) => {
+    // A file where the recording would have gone: an idle service neither takes nor deletes it.
+    const path = `${await speech.platform.folders.temporary()}/1700000000123.pcm`;
+    await writeFile(path, Buffer.alloc(64));
     arrange();
     expect((await failureOf(speech.actions.startRecording())).message).toBe(message);
-    expect(speech.recorder.recording).toBe(false);
-    expect(speech.recorder.recordingPath).toBeNull();
     expect(speech.log.messages()).toContain('开始录音失败：' + message);
+    expect((await failureOf(speech.recorder.stopRecording())).message).toBe('当前未在录音状态');
+    expect((await failureOf(speech.recorder.takeRecordingAsBase64())).message).toBe('录音文件不存在');
+    expect(existsSync(path)).toBe(true);
   });
 });
 
@@ -71,13 +74,15 @@ describe('stopRecordVideo', () => {
     await speech.actions.startRecording();
     speech.platform.recorders.stopFailure = new Error('lost the device');
     expect((await failureOf(speech.actions.stopRecordingAndTranslate('en', 'zh'))).message).toBe('lost the device');
-    expect(speech.recorder.recording).toBe(false);
     expect(speech.log.messages()).toContain('停止录音失败：lost the device');
+    speech.platform.recorders.stopFailure = null;
+    expect((await failureOf(speech.actions.stopRecordingAndTranslate('en', 'zh'))).message).toBe('当前未在录音状态');
+    expect(speech.platform.recorders.recorder!.stops).toBe(1);
   });
 
   it('fails on languages that are not texts before any overlay, and deletes the recording', async () => {
     await speech.actions.startRecording();
-    const path = speech.recorder.recordingPath!;
+    const path = speech.platform.recorders.recorder!.recordingPath!;
     expect((await failureOf(speech.actions.stopRecordingAndTranslate('en', 7))).message).toMatch(/must be texts/);
     expect(existsSync(path)).toBe(false);
     expect(speech.log.messages()).toContain('录音文件转换Base64成功，长度：4268');

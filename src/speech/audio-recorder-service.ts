@@ -55,23 +55,15 @@ async function fileExists(path: string): Promise<boolean> {
  * as Base64 text, deleting the file. Idle → Recording → Stopped with a path → Idle.
  */
 export class AudioRecorderService {
+  /** True between a successful start and the next stop. */
   private isRecording = false;
+  /** The file being recorded or just stopped; null when idle. */
   private path: string | null = null;
   private audioRecorder: Recorder | null = null;
   private readonly now: () => number;
 
   constructor(private readonly deps: AudioRecorderDeps) {
     this.now = deps.now ?? Date.now;
-  }
-
-  /** True between a successful start and the next stop. */
-  get recording(): boolean {
-    return this.isRecording;
-  }
-
-  /** The file being recorded or just stopped; null when idle. */
-  get recordingPath(): string | null {
-    return this.path;
   }
 
   /** The recorder, made on first use. */

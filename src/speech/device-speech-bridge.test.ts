@@ -56,7 +56,8 @@ describe('flutterSpeechSpeak', () => {
     engine().completeSpeaking();
     await settle();
     expect(page.scriptsRun).toEqual([startScript(7), END_SCRIPT, startScript(8), END_SCRIPT]);
-    expect(bridge.lastSentenceText).toBe('two');
+    await bridge.handle({ action: 'flutterSpeechResume' }, page);
+    expect(engine().spoken().at(-1)).toEqual({ text: 'two', focus: true });
   });
 
   it('resumes after a pause by speaking the sentence again from its beginning, without a start script', async () => {
@@ -164,7 +165,6 @@ describe('the other actions', () => {
     await settle();
     expect(page.scriptsRun).toEqual([]);
     expect(other.scriptsRun).toEqual([END_SCRIPT]);
-    expect(bridge.scriptTarget).toBe(other);
     expect(engine().listenerInstalls).toBe(3);
   });
 
@@ -176,13 +176,21 @@ describe('the other actions', () => {
     expect(log.messages()).toEqual(expect.arrayContaining(['continue', 'Unknown method whispered']));
   });
 
-  it('offers the six actions by name, each taking the web view', async () => {
-    await bridge.flutterSpeechSpeak(page, { id: 1, text: 'a' }, { rate: 1, pitch: 1, volume: 1 });
-    await bridge.flutterSpeechPause(page);
-    await bridge.flutterSpeechResume(page);
-    await bridge.flutterTtsSpeak(page, 'b');
-    await bridge.flutterSpeechCancel(page);
-    expect(await bridge.flutterSpeechGetVoices(page)).toEqual(engine().voices);
+  it('takes the six actions in turn on one engine', async () => {
+    const messages = [
+      speakMessage({ id: 1, text: 'a' }),
+      { action: 'flutterSpeechPause' },
+      { action: 'flutterSpeechResume' },
+      { action: 'flutterTtsSpeak', data: 'b' },
+      { action: 'flutterSpeechCancel' },
+      { action: 'flutterSpeechGetVoices' },
+    ];
+    const outcomes = [];
+    for (const message of messages) outcomes.push(await bridge.handle(message, page));
+    expect(outcomes).toEqual([
+      ...Array.from({ length: 5 }, () => ({ taken: true, value: null })),
+      { taken: true, value: engine().voices },
+    ]);
     expect(engine().calls.map((call) => call.method)).toEqual([
       'setSpeechRate',
       'setPitch',

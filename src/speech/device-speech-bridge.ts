@@ -60,9 +60,9 @@ export interface DeviceSpeechDeps {
  */
 export class DeviceSpeechBridge {
   /** The text of the last sentence given with "flutterSpeechSpeak"; "flutterSpeechResume" speaks it again. */
-  lastSentenceText = '';
+  private lastSentenceText = '';
   /** The web view the event scripts run in: the sender of the latest message. */
-  scriptTarget: ScriptTarget | null = null;
+  private scriptTarget: ScriptTarget | null = null;
   private speechEngine: SpeechEngine | null = null;
 
   constructor(private readonly deps: DeviceSpeechDeps) {}
@@ -92,39 +92,6 @@ export class DeviceSpeechBridge {
       this.runEventScript(ERROR_SCRIPT);
       return { taken: true, value: null };
     }
-  }
-
-  /** "flutterTtsSpeak": speaks `data` without taking the audio focus. */
-  flutterTtsSpeak(webView: ScriptTarget, data: unknown): Promise<unknown> {
-    return this.reply({ action: 'flutterTtsSpeak', data }, webView);
-  }
-
-  flutterSpeechCancel(webView: ScriptTarget): Promise<unknown> {
-    return this.reply({ action: 'flutterSpeechCancel' }, webView);
-  }
-
-  flutterSpeechPause(webView: ScriptTarget): Promise<unknown> {
-    return this.reply({ action: 'flutterSpeechPause' }, webView);
-  }
-
-  /** "flutterSpeechResume": the last sentence again, from its beginning. */
-  flutterSpeechResume(webView: ScriptTarget): Promise<unknown> {
-    return this.reply({ action: 'flutterSpeechResume' }, webView);
-  }
-
-  /** "flutterSpeechGetVoices": the engine's voices, or null. */
-  flutterSpeechGetVoices(webView: ScriptTarget): Promise<unknown> {
-    return this.reply({ action: 'flutterSpeechGetVoices' }, webView);
-  }
-
-  /** "flutterSpeechSpeak": one sentence {"id", "text"} with its config {"rate", "pitch", "volume"}. */
-  flutterSpeechSpeak(webView: ScriptTarget, sentence: unknown, config: unknown): Promise<unknown> {
-    return this.reply({ action: 'flutterSpeechSpeak', sentence, config }, webView);
-  }
-
-  private async reply(message: Record<string, unknown>, webView: ScriptTarget): Promise<unknown> {
-    const outcome = await this.handle(message, webView);
-    return outcome.taken ? outcome.value : null;
   }
 
   private async run(action: DeviceSpeechAction, message: Record<string, unknown>): Promise<unknown> {

@@ -106,7 +106,8 @@ describe('text translation against the translation service', () => {
     const token = peers.mt.requests.find((request) => request.accessToken)?.accessToken;
     const text = log.messages().join('\n');
     expect(text).not.toContain(peers.secrets.mtClientSecret);
-    expect(token && text.includes(token)).toBeFalsy();
+    expect(token).toBeDefined();
+    expect(text).not.toContain(token);
   });
 });
 
@@ -149,13 +150,38 @@ describe('speech translation against the translation service', () => {
     expect(since(start)).toEqual(['speech']);
   });
 
-  it('fetches a new token and retries once the token has expired', async () => {
-    await client.fetchAccessToken();
-    peers.mt.expireTokens();
+  it.each([
+    [
+      'has expired (111)',
+      async () => {
+        await client.fetchAccessToken();
+        peers.mt.expireTokens();
+      },
+      ['speech', 'token', 'speech'],
+    ],
+    [
+      'is unknown to the service (110)',
+      // An empty token leaves the client without one, so it sends "null".
+      async () => peers.mt.setMode('token', { kind: 'emptyToken' }, 1),
+      ['token', 'speech', 'token', 'speech'],
+    ],
+  ])('fetches a new token and retries when the token %s', async (_case, spoil, calls) => {
+    await spoil();
     const start = peers.mt.requests.length;
     expect((await client.translateSpeech('en', 'zh', goodMorning))?.translatedText).toBe('早上好');
-    expect(since(start)).toEqual(['speech', 'token', 'speech']);
+    expect(since(start)).toEqual(calls);
     expect(log.messages()).toContain('WARNING: 返回数据中无有效"result"字段');
+  });
+
+  it('gives nothing, without a retry, for a reply without result that is no token error, and keeps the token', async () => {
+    await client.fetchAccessToken();
+    peers.mt.setMode('speech', { kind: 'noResult' }, 1);
+    const start = peers.mt.requests.length;
+    expect(await client.translateSpeech('en', 'zh', goodMorning)).toBeNull();
+    expect(since(start)).toEqual(['speech']);
+    expect(log.messages().at(-1)).toBe('WARNING: 返回数据中无有效"result"字段');
+    expect((await client.translateSpeech('en', 'zh', goodMorning))?.translatedText).toBe('早上好');
+    expect(since(start)).toEqual(['speech', 'speech']);
   });
 
   it('retries a failed status up to 3 times, and logs a success status other than 200 without a retry', async () => {

@@ -25,6 +25,8 @@ export const attemptFailedLine = (attempt: number, reason: string) => `翻译请
 
 /** Attempts of one translation: the first and up to three retries. */
 export const MAX_ATTEMPTS = 4;
+/** The service's `error_code`s for an access token it does not accept: invalid (110) and expired (111). */
+export const TOKEN_ERROR_CODES: ReadonlySet<unknown> = new Set([110, 111]);
 
 /** The recognised and translated text of a recording. */
 export interface SpeechTranslation {
@@ -94,7 +96,8 @@ const isSuccess = (status: number) => status >= 200 && status <= 299;
 /**
  * Client of the cloud machine-translation service: text, and recorded speech. It holds the
  * service's access token for the life of the app, fetching it when it has none and again before
- * every retry; a translation makes at most four attempts. Neither the client secret (sent in the
+ * every retry; a translation makes at most four attempts. A speech reply without a result is
+ * retried only when the service refused the token. Neither the client secret (sent in the
  * token request's query) nor the audio is ever written to the log.
  */
 export class MachineTranslationClient {
@@ -197,9 +200,11 @@ export class MachineTranslationClient {
     const parsed = parseObject(reply.body);
     if (!isObject(parsed.result)) {
       this.deps.log.log(LOG_SPEECH_NO_RESULT);
-      // The service answers an expired or revoked token this way: retried with a fresh one, as
-      // text translation is, or speech would fail for good once the token has expired.
-      throw new AttemptFailed('no result in the reply');
+      // A refused token is retried with a fresh one, or speech would fail for good once the
+      // token has expired; any other error reply is the service's answer to this recording.
+      if (TOKEN_ERROR_CODES.has(parsed.error_code))
+        throw new AttemptFailed(`token refused (${String(parsed.error_code)})`);
+      return null;
     }
     const source = speechField(parsed.result, 'source');
     const target = speechField(parsed.result, 'target');

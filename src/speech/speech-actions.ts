@@ -52,9 +52,13 @@ export class SpeechActions {
     return this.deps.aiTranslation.translateToDialect(data as string, toLang as string);
   }
 
-  /** "translateWord": the word explanation, or null at the latest after 15 seconds. */
-  async explainWord(data: unknown): Promise<WordExplanation | null> {
-    if (!allTexts(data)) this.refuse('translateWord', notTextsText('translateWord', 'data'));
+  /**
+   * "translateWord": the word explanation, or null at the latest after 15 seconds. The page
+   * must name both languages, though the explanation does not depend on them.
+   */
+  async explainWord(data: unknown, fromLang: unknown, toLang: unknown): Promise<WordExplanation | null> {
+    if (!allTexts(data, fromLang, toLang))
+      this.refuse('translateWord', notTextsText('translateWord', 'data, fromLang and toLang'));
     return this.deps.aiTranslation.explainWord(data as string);
   }
 

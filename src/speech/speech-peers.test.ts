@@ -21,6 +21,7 @@ afterAll(async () => {
 afterEach(async () => {
   peers.tts.setMode({ kind: 'normal' });
   peers.api.setMode({ kind: 'normal' });
+  for (const call of ['token', 'text', 'speech'] as const) peers.mt.setMode(call, { kind: 'normal' });
   await speech?.backend.prefs.close();
 });
 
@@ -39,7 +40,7 @@ describe('AI translation against the API server', () => {
   it('answers a dialect translation and a word explanation, the overlay gone afterwards', async () => {
     await logIn(await speechOnPeers());
     expect(await speech.actions.translateToDialect('我们在看什么', '粤语')).toBe('我哋喺睇乜嘢');
-    const explanation = await speech.actions.explainWord('苹果');
+    const explanation = await speech.actions.explainWord('苹果', 'zh', 'en');
     expect(explanation).toMatchObject({ translate: '苹果' });
     for (const tag of ['explain', 'lexicon', 'grammar', 'speak', 'eg'] as const) expect(explanation![tag]).not.toBe('');
     expect(explanation!.all).toContain('<translate>苹果</translate>');
@@ -62,11 +63,24 @@ describe('AI translation against the API server', () => {
     expect(speech.backend.api.overlayRequestCount).toBe(0);
   });
 
-  it('refuses a dialect translation whose fields are not texts, without calling the server', async () => {
-    await speechOnPeers();
+  it.each([
+    [
+      '"translateAI" with data that is no text',
+      () => speech.actions.translateToDialect(5, '粤语'),
+      'translateAI 处理异常',
+    ],
+    ['"translateWord" without fromLang', () => speech.actions.explainWord('苹果', undefined, 'en'), /must be texts/],
+    [
+      '"translateWord" with a toLang that is no text',
+      () => speech.actions.explainWord('苹果', 'zh', 7),
+      /must be texts/,
+    ],
+  ])('refuses %s, without calling the server', async (_case, call, message) => {
+    await logIn(await speechOnPeers());
     const before = peers.api.requests.length;
-    await expect(speech.actions.translateToDialect(5, '粤语')).rejects.toThrow('translateAI 处理异常');
+    await expect(call()).rejects.toThrow(message);
     expect(peers.api.requests.length).toBe(before);
+    expect(speech.backend.api.overlayRequestCount).toBe(0);
   });
 });
 
@@ -144,7 +158,7 @@ describe('recording to speech translation against the translation service', () =
     await speechOnPeers();
     speech.platform.recorders.input = spokenPcm('good morning');
     expect(await speech.actions.startRecording()).toBe(true);
-    const path = speech.recorder.recordingPath!;
+    const path = speech.platform.recorders.recorder!.recordingPath!;
     expect(await speech.actions.stopRecordingAndTranslate('en', 'zh')).toEqual({
       success: true,
       originalText: expect.stringMatching(/^good morning$/i),
@@ -160,14 +174,29 @@ describe('recording to speech translation against the translation service', () =
     await speechOnPeers();
     speech.platform.recorders.input = Buffer.alloc(0);
     await speech.actions.startRecording();
+    const start = peers.mt.requests.length;
     expect(await speech.actions.stopRecordingAndTranslate('en', 'zh')).toEqual({
       success: false,
       originalText: null,
       translatedText: null,
     });
     expect(speech.log.messages()).toContain('录音文件转换Base64成功，长度：0');
-    expect(peers.mt.requests.at(-1)!.voiceBytes).toBe(0);
+    const uploads = peers.mt.requests.slice(start).filter((request) => request.call === 'speech');
+    expect(uploads.map((request) => request.voiceBytes)).toEqual([0]);
+    expect(speech.log.messages()).toContain('WARNING: 返回数据中无有效"result"字段');
     expect(speech.log.messages()).toEqual(expect.arrayContaining([' originalText: null', ' translatedText: null']));
+  });
+
+  it('dismisses the "识别翻译中" overlay when the speech translation fails', async () => {
+    await speechOnPeers();
+    await speech.machineTranslation.fetchAccessToken();
+    await speech.actions.startRecording();
+    // The first upload fails, and so does the token fetch before its retry.
+    peers.mt.setMode('speech', { kind: 'http500' }, 1);
+    peers.mt.setMode('token', { kind: 'http500' }, 1);
+    await expect(speech.actions.stopRecordingAndTranslate('en', 'zh')).rejects.toThrow(/token request failed/);
+    expect(speech.screen.frames.some((frame) => frame.html.includes('识别翻译中'))).toBe(true);
+    expect(speech.backend.overlay.visible).toBe(false);
   });
 
   it('asks the permission gate first', async () => {
@@ -175,5 +204,21 @@ describe('recording to speech translation against the translation service', () =
     speech = await createSpeech({ microphone });
     await expect(speech.actions.startRecording()).rejects.toThrow('未获取到录音权限');
     expect(speech.platform.recorders.created).toHaveLength(0);
+  });
+});
+
+describe('base URLs', () => {
+  it('joins a base URL that ends in "/" and a path with a single "/"', async () => {
+    speech = await createSpeech({
+      settings: { ...peers.settings, ttsBaseUrl: `${peers.tts.url}/`, mtBaseUrl: `${peers.mt.url}/` },
+    });
+    const [tts, mt] = [peers.tts.requests.length, peers.mt.requests.length];
+    expect(await speech.actions.speak('hello', 'en')).toBe(true);
+    expect(await speech.actions.translateText('Good morning', 'en', 'zh')).toBe('早上好\n');
+    expect(peers.tts.requests.slice(tts).map((request) => request.path)).toEqual(['/v1/tts']);
+    expect(peers.mt.requests.slice(mt).map((request) => request.path)).toEqual([
+      '/oauth/2.0/token',
+      '/rpc/2.0/mt/texttrans/v1',
+    ]);
   });
 });

@@ -1,4 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LEAVING_CLASS, SCREEN_ATTR } from '../platform/ports/screen-protocol.ts';
+import { repoPath } from '../core/repo-path.ts';
 import { SimulatedScreen } from '../platform/simulated/simulated-screen.ts';
 import { AppRoot, APP_TITLE } from './app-root.ts';
 import { dialogCard } from './dialog-card.ts';
@@ -256,4 +259,14 @@ describe('app root', () => {
     expect(screen.query('img')).toHaveLength(0);
     expect(screen.shows('<img src=x onerror=alert(1)>')).toBe(true);
   });
+});
+
+describe('the stylesheet', () => {
+  // CSS cannot import the protocol's names; this keeps its selectors from drifting away from them.
+  it.each([`[${SCREEN_ATTR.tap}]`, `.overlay-mask.${LEAVING_CLASS}`, `.toast.${LEAVING_CLASS}`])(
+    'styles %s',
+    (selector) => {
+      expect(readFileSync(repoPath('src/ui/styles/app.css'), 'utf8')).toContain(selector);
+    },
+  );
 });

@@ -1,4 +1,11 @@
 import type { ScreenEvent, ScreenPort } from '../platform/ports/screen.ts';
+import {
+  APP_TITLE,
+  DESIGN_CANVAS,
+  OVERLAY_LAYER,
+  RESERVED_TAP,
+  SCREEN_ATTR as A,
+} from '../platform/ports/screen-protocol.ts';
 import { html, type SafeHtml } from './html.ts';
 import { LoadingOverlay } from './loading-overlay.ts';
 import type { Logger } from '../platform/ports/logger.ts';
@@ -7,13 +14,7 @@ import { Snackbar } from './snackbar.ts';
 import { ToastHost } from './toast.ts';
 import type { Dialog, Page, RenderContext, View } from './view.ts';
 
-export const APP_TITLE = 'Ordavia';
-/** Width and height of the design canvas every dimension is given in. */
-export const DESIGN_CANVAS = { width: 375, height: 812 } as const;
-
-/** Tap names the root handles itself on dialog layers. */
-const BARRIER_TAP = '__barrier';
-const CLOSE_TAP = '__close';
+export { APP_TITLE, DESIGN_CANVAS };
 
 /** Builds a new page each time its route is opened. */
 export type RouteTable = Partial<Record<RouteName, () => Page>>;
@@ -142,23 +143,23 @@ export class AppRoot implements Navigator {
     const pages = this.stack.map((e, i) =>
       i < top
         ? html`
-            <section class="page covered" data-layer="${e.layer}" data-covered="1" aria-hidden="true">
+            <section class="page covered" ${A.layer}="${e.layer}" ${A.covered}="1" aria-hidden="true">
               ${this.renderView(e.page, context)}
             </section>
           `
-        : html`<section class="page" data-layer="${e.layer}">${this.renderView(e.page, context)}</section>`,
+        : html`<section class="page" ${A.layer}="${e.layer}">${this.renderView(e.page, context)}</section>`,
     );
     const dialogs = this.dialogs.map(
       (e) => html`
-        <div class="dialog-layer" data-layer="${e.layer}" data-modal="1">
-          <div class="dialog-barrier" data-tap="${BARRIER_TAP}"></div>
+        <div class="dialog-layer" ${A.layer}="${e.layer}" ${A.modal}="1">
+          <div class="dialog-barrier" ${A.tap}="${RESERVED_TAP.barrier}"></div>
           ${this.renderView(e.dialog, context)}
         </div>
       `,
     );
     const { top: insetTop, bottom: insetBottom } = context.insets;
     const screen = html`
-      <div class="app" data-app="${APP_TITLE}" style="--inset-top:${insetTop}px;--inset-bottom:${insetBottom}px">
+      <div class="app" ${A.app}="${APP_TITLE}" style="--inset-top:${insetTop}px;--inset-bottom:${insetBottom}px">
         ${pages}${dialogs}${this.snackbar.render()}${this.overlay.render()}${this.toast.render()}
       </div>
     `;
@@ -225,12 +226,13 @@ export class AppRoot implements Navigator {
         else if (this.stack.length > 1) this.closeTop();
         return;
       }
-      if (event.layer === 'overlay' || this.overlay.blocksTouches) return;
+      if (event.layer === OVERLAY_LAYER || this.overlay.blocksTouches) return;
       const topDialog = this.dialogs.at(-1);
       if (topDialog) {
         if (event.layer !== topDialog.layer) return;
-        if (event.kind === 'tap' && (event.name === BARRIER_TAP || event.name === CLOSE_TAP)) {
-          this.closeDialog(topDialog, undefined);
+        if (event.kind === 'tap' && (event.name === RESERVED_TAP.barrier || event.name === RESERVED_TAP.close)) {
+          if (event.name === RESERVED_TAP.close || topDialog.dialog.dismissOnBarrier)
+            this.closeDialog(topDialog, undefined);
           return;
         }
         this.deliver(topDialog.dialog, event);

@@ -1,3 +1,4 @@
+import { RESERVED_TAP, SCREEN_ATTR as A } from '../platform/ports/screen-protocol.ts';
 import { html, trusted, type SafeHtml } from './html.ts';
 
 export interface DialogButton {
@@ -25,10 +26,10 @@ export function dialogCard(options: DialogCardOptions): SafeHtml {
   const buttons = options.buttons
     ? html`
         <div class="dialog-buttons">
-          <button class="dialog-button secondary" data-tap="${options.buttons.secondary.tap}">
+          <button class="dialog-button secondary" ${A.tap}="${options.buttons.secondary.tap}">
             ${options.buttons.secondary.text}
           </button>
-          <button class="dialog-button primary" data-tap="${options.buttons.primary.tap}">
+          <button class="dialog-button primary" ${A.tap}="${options.buttons.primary.tap}">
             ${options.buttons.primary.text}
           </button>
         </div>
@@ -38,7 +39,7 @@ export function dialogCard(options: DialogCardOptions): SafeHtml {
     <div class="dialog-card" role="dialog" aria-label="${options.title}">
       <div class="dialog-header">
         <div class="dialog-title">${options.title}</div>
-        <button class="dialog-close" data-tap="__close" aria-label="close">${CROSS}</button>
+        <button class="dialog-close" ${A.tap}="${RESERVED_TAP.close}" aria-label="close">${CROSS}</button>
       </div>
       <div class="dialog-content">${options.content}</div>
       ${buttons}

@@ -1,3 +1,4 @@
+import { LEAVING_CLASS, OVERLAY_LAYER, SCREEN_ATTR as A } from '../platform/ports/screen-protocol.ts';
 import { html, trusted, type SafeHtml } from './html.ts';
 
 /** How long the error form stays before it closes by itself. */
@@ -92,9 +93,9 @@ export class LoadingOverlay {
             <div class="overlay-status">${s.text}</div>`;
     return html`
       <div
-        class="overlay-mask${s.leaving ? ' leaving' : ''}"
-        data-layer="overlay"
-        data-modal="1"
+        class="overlay-mask${s.leaving ? ` ${LEAVING_CLASS}` : ''}"
+        ${A.layer}="${OVERLAY_LAYER}"
+        ${A.modal}="1"
         style="background:${s.maskColor}"
       >
         <div class="overlay-card overlay-${s.kind}">${body}</div>

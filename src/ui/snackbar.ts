@@ -1,3 +1,4 @@
+import { SCREEN_ATTR as A } from '../platform/ports/screen-protocol.ts';
 import { html, type SafeHtml } from './html.ts';
 
 export const SNACKBAR_DURATION_MS = 3000;
@@ -26,6 +27,6 @@ export class Snackbar {
   }
 
   render(): SafeHtml | null {
-    return this.shown ? html`<div class="snackbar" data-layer="snackbar">${this.shown.text}</div>` : null;
+    return this.shown ? html`<div class="snackbar" ${A.layer}="snackbar">${this.shown.text}</div>` : null;
   }
 }

@@ -1,3 +1,4 @@
+import { LEAVING_CLASS, SCREEN_ATTR as A } from '../platform/ports/screen-protocol.ts';
 import { html, type SafeHtml } from './html.ts';
 
 /** Default time a toast stays on screen. */
@@ -51,8 +52,8 @@ export class ToastHost {
     const t = this.shown;
     if (!t) return null;
     return html`
-      <div class="toast-host" data-layer="toast">
-        <div class="toast${t.leaving ? ' leaving' : ''}" data-toast="${t.id}" dir="ltr">${t.text}</div>
+      <div class="toast-host" ${A.layer}="toast">
+        <div class="toast${t.leaving ? ` ${LEAVING_CLASS}` : ''}" ${A.toast}="${t.id}" dir="ltr">${t.text}</div>
       </div>
     `;
   }

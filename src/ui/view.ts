@@ -48,6 +48,8 @@ export abstract class Page extends View {
 
 /** A modal dialog; `close` completes the `showDialog` promise with a value. */
 export abstract class Dialog<T = unknown> extends View {
+  /** Whether a tap on the barrier outside the dialog closes it (without a value). */
+  readonly dismissOnBarrier: boolean = true;
   private closer: ((value: T | undefined) => void) | null = null;
 
   /** Set by the root when the dialog is shown. */

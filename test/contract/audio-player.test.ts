@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDesktopMedia, type DesktopMedia } from '../../src/platform/desktop/desktop-media.ts';
 import type { AudioPlayer, AudioPlayerFactory, PlayerStateReport } from '../../src/platform/ports/audio-player.ts';
 import { SimulatedAudioPlayers } from '../../src/platform/simulated/simulated-audio-player.ts';
-import { processesMentioning } from '../e2e/processes.ts';
+import { processesLeft } from '../e2e/processes.ts';
 import { silentWav } from '../fixtures/speech-fixture.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'ordavia-player-'));
@@ -82,7 +82,7 @@ describe('desktop audio player on a sound device', () => {
     const player = desktop('ordavia-no-such-device').create();
     await player.load(wav);
     await expect(player.play()).rejects.toThrow(/play exited with code/);
-    expect(processesMentioning(wav)).toEqual([]);
+    expect(await processesLeft(wav, 1000)).toEqual([]);
   });
 
   it('gives the real duration of an espeak-ng recording', async () => {

@@ -3,11 +3,13 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChildProcesses } from '../../src/platform/desktop/child-processes.ts';
 import { createDesktopMedia, type DesktopMedia } from '../../src/platform/desktop/desktop-media.ts';
+import { DesktopRecorders } from '../../src/platform/desktop/desktop-recorder.ts';
 import type { RecorderFactory } from '../../src/platform/ports/recorder.ts';
 import { SimulatedRecorders } from '../../src/platform/simulated/simulated-recorder.ts';
 import { RECORD_CONFIG } from '../../src/speech/audio-recorder-service.ts';
-import { processesMentioning } from '../e2e/processes.ts';
+import { processesLeft } from '../e2e/processes.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'ordavia-recorder-'));
 const spokenWav = join(dir, 'good-morning.wav');
@@ -114,6 +116,36 @@ describe('desktop recorder', () => {
     expect(await recorder.stop()).toBe(second);
   });
 
+  it('serialises overlapping starts: each ends the recording before it, and after the stop nothing writes or runs', async () => {
+    const children = new ChildProcesses();
+    try {
+      const recorder = new DesktopRecorders({ children, inputFile: spokenWav }).create();
+      const paths = [nextPath(), nextPath(), nextPath()];
+      await Promise.all(paths.map((path) => recorder.start(RECORD_CONFIG, path)));
+      await sleep(150);
+      expect(await recorder.stop()).toBe(paths[2]);
+      const sizes = paths.map((path) => statSync(path).size);
+      await sleep(400);
+      expect(paths.map((path) => statSync(path).size)).toEqual(sizes);
+      expect(sizes[2]).toBeGreaterThan(0);
+      expect(children.count).toBe(0);
+      expect(await recorder.stop()).toBeNull();
+    } finally {
+      await children.closeAll();
+    }
+  });
+
+  it('lets a stop overlapping a start end that recording', async () => {
+    const recorder = desktop(spokenWav).create();
+    const path = nextPath();
+    const started = recorder.start(RECORD_CONFIG, path);
+    expect(await recorder.stop()).toBe(path);
+    await started;
+    const size = statSync(path).size;
+    await sleep(400);
+    expect(statSync(path).size).toBe(size);
+  });
+
   it('answers the encoder query with false when the input file is missing, and fails to start', async () => {
     const recorder = desktop(join(dir, 'missing.wav')).create();
     expect(await recorder.isEncoderSupported('pcm16bits')).toBe(false);
@@ -132,7 +164,7 @@ describe('desktop recorder', () => {
       const recorder = desktop('').create();
       const path = nextPath();
       await expect(recorder.start(RECORD_CONFIG, path)).rejects.toThrow(/rec exited with code[\s\S]*audio device/);
-      expect(processesMentioning(path)).toEqual([]);
+      expect(await processesLeft(path, 1000)).toEqual([]);
     },
   );
 });

@@ -7,7 +7,7 @@ import { createDesktopMedia, type DesktopMedia } from '../../src/platform/deskto
 import { espeakOptions, parseEspeakVoices } from '../../src/platform/desktop/desktop-speech-engine.ts';
 import type { SpeechEngine, SpeechEngineEvent } from '../../src/platform/ports/speech-engine.ts';
 import { SimulatedSpeechEngines } from '../../src/platform/simulated/simulated-speech-engine.ts';
-import { processesMentioning } from '../e2e/processes.ts';
+import { processesLeft } from '../e2e/processes.ts';
 import { until } from '../fixtures/speech-fixture.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'ordavia-engine-'));
@@ -114,7 +114,8 @@ describe('desktop speech engine', () => {
     await engine.speak('   ', false);
     await until(() => events.length === 4, 'the empty text');
     expect(events.slice(2)).toEqual(['started', 'completed']);
-    expect(readdirSync(dir)).toEqual([]);
-    expect(processesMentioning(dir)).toEqual([]);
+    // The sentence's file is removed just after "completed" is reported.
+    await until(() => readdirSync(dir).length === 0, 'the synthesised file to be removed', 2000);
+    expect(await processesLeft(dir, 1000)).toEqual([]);
   });
 });

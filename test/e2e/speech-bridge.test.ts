@@ -69,7 +69,7 @@ describe('speech from a web view frame in headless Chromium', () => {
       case 'translateAI':
         return actions.translateToDialect(m.data, m.toLang);
       case 'translateWord':
-        return actions.explainWord(m.data);
+        return actions.explainWord(m.data, m.fromLang, m.toLang);
       case 'startRecordVideo':
         return actions.startRecording();
       case 'stopRecordVideo':

@@ -40,6 +40,12 @@ window.nativeBridge.callHandler('echo', 'stranger', 0).then(
   (v) => parent.postMessage('resolved ' + v, '*'),
   (e) => parent.postMessage('rejected ' + e.message, '*'));
 </script>`,
+  '/blank': `<!doctype html><title>blank</title><p>blank</p><input id="field">`,
+  // A stranger's page that calls and is gone to the asset origin before any answer can come.
+  '/call-and-leave': `<!doctype html><script>
+window.nativeBridge.callHandler('count').catch(() => {});
+location.replace('http://localhost:' + location.port + '/blank');
+</script>`,
   '/download': `<!doctype html><a id="a" href="/file.bin" download="notes.bin">get</a>`,
   '/file.bin': 'binary',
 };

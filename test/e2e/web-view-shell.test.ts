@@ -8,6 +8,7 @@ import { launchDesktopShell, type DesktopShell } from '../../src/platform/deskto
 import { BRIDGE_REFUSED_TEXT } from '../../src/platform/desktop/desktop-web-view-host.ts';
 import type { ScreenEvent } from '../../src/platform/ports/screen.ts';
 import type { ConsoleMessage, WebView } from '../../src/platform/ports/web-view-host.ts';
+import { until } from '../contract/desktop-harness.ts';
 import { processesMentioning } from './processes.ts';
 import { startPageServer, TINY_PNG, type PageServer } from './web-view-pages.ts';
 
@@ -20,16 +21,6 @@ function screenHtml(variant: 'first' | 'dialog' | 'away'): string {
 <input data-input="query" value="">${variant === 'away' ? '' : slot}<div data-webview="plain" style="height:100px"></div></div>`;
   const dialog = `<div data-layer="dialog-1" class="card"><p>Dialog</p><button data-tap="close">Close</button></div>`;
   return variant === 'dialog' ? dialog + page : page;
-}
-
-async function until<T>(probe: () => T | Promise<T>, what: string, timeout = 10_000): Promise<NonNullable<T>> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
 }
 
 describe('desktop shell in headless Chromium', () => {
@@ -116,15 +107,6 @@ describe('desktop shell in headless Chromium', () => {
   });
 
   describe('bridge', () => {
-    it('delivers replies of concurrent calls in completion order', async () => {
-      expect(await view.runScript('window.calls')).toEqual(['fast', 'middle', 'slow']);
-    });
-
-    it('rejects with an Error carrying the handler message, and for a missing handler', async () => {
-      expect(await view.runScript('window.failure')).toBe('Error: boom');
-      expect(await view.runScript('window.missing')).toMatch(/no handler named nope/);
-    });
-
     it('refuses a nested frame of another origin without leaving it hanging', async () => {
       expect(await view.runScript('window.nested')).toBe(`rejected ${BRIDGE_REFUSED_TEXT}`);
     });
@@ -156,35 +138,6 @@ describe('desktop shell in headless Chromium', () => {
       );
       expect(fromPlain).toBe(BRIDGE_REFUSED_TEXT);
     });
-
-    it('refuses a web view frame that shows another origin', async () => {
-      const wrong = shell.webViews.create({ id: 'wrong', bridgeOrigin: pages.origin });
-      wrong.addHandler('echo', (v: unknown) => v);
-      await wrong.load(`http://127.0.0.1:${pages.port}/download`);
-      await until(
-        () => shellPage.frames().some((f) => f.url() === `http://127.0.0.1:${pages.port}/download`),
-        'the frame',
-      );
-      const call = `window.nativeBridge.callHandler('echo', 1).then((v) => 'resolved ' + v, (e) => e.message)`;
-      expect(await wrong.runScript(call)).toBe(BRIDGE_REFUSED_TEXT);
-      // The same iframe at the bridge origin may call: the refusal above was the origin's.
-      await wrong.load(`${pages.origin}/download`);
-      await until(() => shellPage.frames().some((f) => f.url() === `${pages.origin}/download`), 'the frame');
-      expect(await wrong.runScript(call)).toBe('resolved 1');
-      await wrong.dispose();
-    });
-  });
-
-  describe('runScript', () => {
-    it.each([
-      ['an expression', '6 * 7', 42],
-      ['a promise', 'new Promise((r) => setTimeout(() => r(document.title), 10))', 'bridge page'],
-      ['an object literal', '({ ok: [1, "two", null] })', { ok: [1, 'two', null] }],
-      ['statements in an IIFE', '(() => { const a = 2; return a + 1; })()', 3],
-      ['undefined', 'void 0', null],
-    ] as const)('returns the value of %s', async (_name, source, expected) => {
-      expect(await view.runScript(source)).toEqual(expected);
-    });
   });
 
   describe('page events', () => {
@@ -195,17 +148,6 @@ describe('desktop shell in headless Chromium', () => {
 
     it('reports console messages of the web view', () => {
       expect(consoleMessages).toContainEqual({ level: 'warning', text: 'page says hi' });
-    });
-
-    it('answers intercepted requests, including the custom scheme', async () => {
-      const sizes = await view.runScript(
-        `Promise.all([...document.images].map((i) => i.decode().then(() => i.naturalWidth, () => 0)))`,
-      );
-      expect(sizes).toEqual([1, 1]);
-      expect(intercepted).toEqual(
-        expect.arrayContaining(['mistakeimg://cat.png', `${pages.origin}/flutter_app_image/dog.png`]),
-      );
-      expect(intercepted.every((url) => url.includes('cat.png') || url.includes('dog.png'))).toBe(true);
     });
 
     it('asks before the page gets the camera, and refuses without a yes', async () => {
@@ -286,6 +228,12 @@ describe('desktop shell in headless Chromium', () => {
       });
       expect(state).toEqual(['query', 2, 'dialog', 1]);
       expect(await shellPage.textContent('[data-layer="dialog-1"] p')).toBe('Dialog');
+    });
+
+    it('shows the title a frame names', async () => {
+      shell.screen.render({ html: screenHtml('first'), title: 'Ordavia · 登录' });
+      await shell.screen.settled();
+      expect(await shellPage.title()).toBe('Ordavia · 登录');
     });
 
     it('coalesces the frames of one tick into the last one', async () => {

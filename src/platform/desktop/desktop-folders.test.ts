@@ -99,6 +99,21 @@ describe('DesktopFolders', () => {
     expect(await folders.pictures()).toBe(join(home, 'Pictures'));
   });
 
+  it('takes Download and Pictures from the settings over the user-dirs file, creating them', async () => {
+    mkdirSync(join(home, '.config'));
+    writeFileSync(join(home, '.config', 'user-dirs.dirs'), 'XDG_DOWNLOAD_DIR="$HOME/dl"\n');
+    const folders = new DesktopFolders({
+      dataDir: data,
+      env: {},
+      home,
+      picturesDir: join(root, 'moved', 'pics'),
+      downloadsDir: join(root, 'moved', 'dl'),
+    });
+    expect(await folders.download()).toBe(join(root, 'moved', 'dl'));
+    expect(await folders.pictures()).toBe(join(root, 'moved', 'pics'));
+    expect(statSync(join(root, 'moved', 'pics')).isDirectory()).toBe(true);
+  });
+
   describe('temporary', () => {
     const uid = process.getuid?.() ?? 0;
     const expected = () => join(root, 'tmp', `ordavia-${uid}`);

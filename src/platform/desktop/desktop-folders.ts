@@ -15,6 +15,10 @@ export interface DesktopFoldersOptions {
   home?: string;
   /** The system's temporary folder; the OS's unless given. */
   tmpDir?: string;
+  /** Replaces the XDG pictures folder (the setting `picturesDir`); empty: not replaced. */
+  picturesDir?: string;
+  /** Replaces the XDG Download folder (the setting `downloadsDir`); empty: not replaced. */
+  downloadsDir?: string;
 }
 
 /**
@@ -65,7 +69,7 @@ export class DesktopFolders implements FoldersPort {
   private readonly home: string;
   private readonly tmpDir: string;
 
-  constructor(options: DesktopFoldersOptions) {
+  constructor(private readonly options: DesktopFoldersOptions) {
     this.dataDir = options.dataDir;
     this.env = options.env ?? process.env;
     this.home = options.home ?? (this.env.HOME || homedir());
@@ -107,18 +111,22 @@ export class DesktopFolders implements FoldersPort {
   }
 
   download(): Promise<string> {
-    return this.userDir('DOWNLOAD', 'Downloads');
+    return this.userDir('DOWNLOAD', 'Downloads', this.options.downloadsDir);
   }
 
   pictures(): Promise<string> {
-    return this.userDir('PICTURES', 'Pictures');
+    return this.userDir('PICTURES', 'Pictures', this.options.picturesDir);
   }
 
   private xdgBase(variable: 'XDG_CONFIG_HOME' | 'XDG_CACHE_HOME', fallback: string): string {
     return xdgBaseDir(this.env, variable, fallback, this.home);
   }
 
-  private async userDir(name: string, fallback: string): Promise<string> {
+  private async userDir(name: string, fallback: string, configured = ''): Promise<string> {
+    if (configured !== '') {
+      await mkdir(configured, { recursive: true });
+      return configured;
+    }
     const file = join(this.xdgBase('XDG_CONFIG_HOME', '.config'), 'user-dirs.dirs');
     let text = '';
     try {

@@ -1,12 +1,18 @@
+import { join } from 'node:path';
 import type { Logger } from '../ports/logger.ts';
 import type { Platform } from '../ports/platform.ts';
 import type { AudioOutputSetting } from './audio-output.ts';
+import type { BridgeLimits } from '../ports/web-view-host.ts';
+import { DesktopAppLifecycle } from './desktop-app-lifecycle.ts';
 import { DesktopDeviceInfo } from './desktop-device-info.ts';
 import { DesktopFolders } from './desktop-folders.ts';
+import { DesktopGallerySaver } from './desktop-gallery-saver.ts';
 import { createDesktopMedia } from './desktop-media.ts';
+import { DesktopPickers } from './desktop-pickers.ts';
 import { DesktopSecretStore } from './desktop-secret-store.ts';
 import { launchDesktopShell } from './desktop-shell.ts';
 import { SqliteKeyValueStores } from './sqlite-key-value-store.ts';
+import { findFileDialog } from './zenity-file-dialog.ts';
 
 export interface DesktopPlatformOptions {
   dataDir: string;
@@ -25,6 +31,11 @@ export interface DesktopPlatformOptions {
   audioOutput?: AudioOutputSetting;
   /** The setting `audioInputFile`: a WAV or PCM file recorded instead of the microphone; '' none. */
   audioInputFile?: string;
+  /** What one page may put on the bridge; the defaults of the port unless given. */
+  bridgeLimits?: BridgeLimits;
+  /** The settings `picturesDir` and `downloadsDir`: folders replacing the XDG ones; empty keeps those. */
+  picturesDir?: string;
+  downloadsDir?: string;
 }
 
 /** The real adapters: Chromium for the screen and web views, SQLite, XDG folders, the OS facts. */
@@ -37,25 +48,44 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     stylesheet: options.stylesheet,
     log: options.log,
     onClosed: options.onClosed,
+    ...(options.bridgeLimits ? { bridgeLimits: options.bridgeLimits } : {}),
   });
-  const folders = new DesktopFolders({ dataDir: options.dataDir });
+  const folders = new DesktopFolders({
+    dataDir: options.dataDir,
+    picturesDir: options.picturesDir ?? '',
+    downloadsDir: options.downloadsDir ?? '',
+  });
   const media = createDesktopMedia({
     audioOutput: options.audioOutput ?? '',
     audioInputFile: options.audioInputFile ?? '',
     tempDir: () => folders.temporary(),
   });
+  const deviceInfo = new DesktopDeviceInfo({ apiLevel: options.apiLevel });
+  const pickers = new DesktopPickers({
+    folders,
+    webViews: shell.webViews,
+    log: options.log,
+    fileDialog: findFileDialog(),
+  });
   return {
     name: 'desktop',
     screen: shell.screen,
     webViews: shell.webViews,
+    lifecycle: new DesktopAppLifecycle(),
     keyValueStores: new SqliteKeyValueStores(options.dataDir),
     secretStore: new DesktopSecretStore({ dataDir: options.dataDir }),
     folders,
-    deviceInfo: new DesktopDeviceInfo({ apiLevel: options.apiLevel }),
+    deviceInfo,
     audioPlayers: media.audioPlayers,
     speechEngines: media.speechEngines,
     recorders: media.recorders,
+    pickers,
+    // The gallery is the user's pictures folder, with a folder of the app's own in it.
+    gallerySaver: new DesktopGallerySaver({
+      folder: async () => join(await folders.pictures(), (await deviceInfo.packageInfo()).displayName),
+    }),
     shutdown: async () => {
+      await pickers.close();
       await media.close();
       await shell.close();
     },

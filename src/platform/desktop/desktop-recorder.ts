@@ -83,6 +83,8 @@ async function soundInputPresent(env: NodeJS.ProcessEnv): Promise<boolean> {
  */
 export class DesktopRecorder implements Recorder {
   private recording: Recording | null = null;
+  /** The last start or stop; each waits for the one before it. */
+  private pending: Promise<unknown> = Promise.resolve();
   private readonly env: NodeJS.ProcessEnv;
 
   constructor(private readonly options: DesktopRecorderOptions) {
@@ -102,12 +104,31 @@ export class DesktopRecorder implements Recorder {
 
   async start(config: RecordConfig, path: string): Promise<void> {
     if (config.encoder !== PCM16_ENCODER) throw new Error(UNSUPPORTED_ENCODER_TEXT + config.encoder);
-    if (this.recording) await this.stop();
-    this.recording =
-      this.options.inputFile !== '' ? await this.startFromFile(config, path) : await this.startFromDevice(config, path);
+    await this.inTurn(async () => {
+      await this.finishRecording();
+      this.recording =
+        this.options.inputFile !== ''
+          ? await this.startFromFile(config, path)
+          : await this.startFromDevice(config, path);
+    });
   }
 
-  async stop(): Promise<string | null> {
+  stop(): Promise<string | null> {
+    return this.inTurn(() => this.finishRecording());
+  }
+
+  /**
+   * Runs starts and stops one after the other. A recording is known only once its start has
+   * completed, so two overlapping starts would otherwise both see none running, and the earlier
+   * one would go on writing (or keep `rec` holding the microphone) with nobody to stop it.
+   */
+  private inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const turn = this.pending.then(work);
+    this.pending = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private async finishRecording(): Promise<string | null> {
     const recording = this.recording;
     if (!recording) return null;
     this.recording = null;

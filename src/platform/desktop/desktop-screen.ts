@@ -1,4 +1,3 @@
-import type { Frame, Page } from 'playwright-core';
 import type { Logger } from '../ports/logger.ts';
 import type {
   Orientation,
@@ -9,27 +8,23 @@ import type {
   ScreenSize,
   SystemBarsStyle,
 } from '../ports/screen.ts';
+import { DESIGN_CANVAS } from '../ports/screen-protocol.ts';
+import type { BridgeConnection } from './bridge-server.ts';
 import type { ShellChannel } from './shell-channel.ts';
 
-export const PORTRAIT_SIZE: ScreenSize = { width: 375, height: 812 };
-export const LANDSCAPE_SIZE: ScreenSize = { width: 812, height: 375 };
+export const PORTRAIT_SIZE: ScreenSize = { width: DESIGN_CANVAS.width, height: DESIGN_CANVAS.height };
+export const LANDSCAPE_SIZE: ScreenSize = { width: DESIGN_CANVAS.height, height: DESIGN_CANVAS.width };
 
 export const SCREEN_LOG_NAME = 'desktop-screen';
 export const BARS_STYLE_LOG_TEXT = 'system bars style (no bars on the desktop): ';
 export const BARS_VISIBLE_LOG_TEXT = 'system bars visible (no bars on the desktop): ';
 export const ORIENTATIONS_LOG_TEXT = 'orientations: ';
-export const EVENT_REFUSED_TEXT = 'screen event refused from a frame that is not the shell: ';
 
 const LANDSCAPE: ReadonlySet<Orientation> = new Set(['landscapeLeft', 'landscapeRight']);
 
-function parseEvent(json: unknown): ScreenEvent | { kind: 'ready' } | null {
-  if (typeof json !== 'string') return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(json);
-  } catch {
-    return null;
-  }
+function parseEvent(message: unknown): ScreenEvent | { kind: 'ready' } | null {
+  if (typeof message !== 'object' || message === null) return null;
+  const value = (message as { k?: unknown; e?: unknown }).k === 'event' ? (message as { e?: unknown }).e : null;
   if (typeof value !== 'object' || value === null) return null;
   const v = value as Record<string, unknown>;
   const text = (x: unknown) => (typeof x === 'string' ? x : '');
@@ -53,8 +48,8 @@ function parseEvent(json: unknown): ScreenEvent | { kind: 'ready' } | null {
 /** The screen port of the desktop: the shell page in Chromium. */
 export class DesktopScreen implements ScreenPort {
   private handler: ((event: ScreenEvent) => void) | null = null;
-  private latest: string | null = null;
-  private pending: string | null = null;
+  private latest: ScreenFrame | null = null;
+  private pending: ScreenFrame | null = null;
   private flushScheduled = false;
   private current: ScreenSize = PORTRAIT_SIZE;
   private clipboard = '';
@@ -63,29 +58,36 @@ export class DesktopScreen implements ScreenPort {
   barsVisible = true;
 
   constructor(
-    private readonly page: Page,
     private readonly channel: ShellChannel,
     private readonly log: Logger,
     private readonly closeApp_: () => void,
   ) {
     channel.onReady(() => {
-      if (this.latest !== null) void this.channel.call('show', this.latest);
+      // A fresh shell document (after a reload or a crash) gets the screen as it was.
+      if (this.current !== PORTRAIT_SIZE) void this.channel.page.setViewportSize(this.current).catch(() => {});
+      if (this.latest !== null) void this.show(this.latest);
     });
   }
 
   render(frame: ScreenFrame): void {
-    this.pending = frame.html;
+    this.pending = { ...frame };
     if (this.flushScheduled) return;
     this.flushScheduled = true;
     // Many state changes in one tick make one patch.
     setImmediate(() => {
       this.flushScheduled = false;
-      const html = this.pending;
+      const next = this.pending;
       this.pending = null;
-      if (html === null) return;
-      this.latest = html;
-      void this.channel.call('show', html);
+      if (next === null) return;
+      this.latest = next;
+      void this.show(next);
     });
+  }
+
+  private show(frame: ScreenFrame): Promise<void> {
+    return frame.title === undefined
+      ? this.channel.call('show', frame.html)
+      : this.channel.call('show', frame.html, frame.title);
   }
 
   /** Completes when every frame rendered so far has reached the shell. */
@@ -98,19 +100,18 @@ export class DesktopScreen implements ScreenPort {
     this.handler = handler;
   }
 
-  /** Called by the shell's event binding. */
-  receive(frame: Frame, json: unknown): void {
-    if (!this.channel.isShellFrame(frame)) {
-      this.log.debug(EVENT_REFUSED_TEXT + frame.url());
+  /** Takes the shell document's channel (opened with the shell's capability). */
+  accept(connection: BridgeConnection): void {
+    if (connection.holder.kind !== 'shell') {
+      connection.close();
       return;
     }
-    const event = parseEvent(json);
-    if (event === null) return;
-    if (event.kind === 'ready') {
-      this.channel.ready();
-      return;
-    }
-    this.handler?.(event);
+    connection.onMessage((message) => {
+      const event = parseEvent(message);
+      if (event === null) return;
+      if (event.kind === 'ready') this.channel.ready();
+      else this.handler?.(event);
+    });
   }
 
   size(): ScreenSize {
@@ -134,10 +135,12 @@ export class DesktopScreen implements ScreenPort {
   async setOrientations(allowed: Orientation[]): Promise<void> {
     this.log.log(ORIENTATIONS_LOG_TEXT + allowed.join(', '), SCREEN_LOG_NAME);
     const landscapeOnly = allowed.length > 0 && allowed.every((o) => LANDSCAPE.has(o));
-    const next = landscapeOnly ? LANDSCAPE_SIZE : PORTRAIT_SIZE;
+    const portraitOnly = allowed.length > 0 && allowed.every((o) => !LANDSCAPE.has(o));
+    // A window has no rotation sensor: when both kinds are allowed it stays as it is.
+    const next = landscapeOnly ? LANDSCAPE_SIZE : portraitOnly ? PORTRAIT_SIZE : this.current;
     if (next === this.current) return;
     this.current = next;
-    if (!this.page.isClosed()) await this.page.setViewportSize(next);
+    if (!this.channel.page.isClosed()) await this.channel.page.setViewportSize(next);
   }
 
   async readClipboard(): Promise<string> {

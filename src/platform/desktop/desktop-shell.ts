@@ -3,14 +3,16 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { Logger } from '../ports/logger.ts';
 import type { ScreenPort } from '../ports/screen.ts';
-import type { WebViewHost } from '../ports/web-view-host.ts';
+import { DEFAULT_BRIDGE_LIMITS, type BridgeLimits, type WebViewHost } from '../ports/web-view-host.ts';
+import { bridgeProtocols, installBridge } from './bridge-setup.ts';
+import type { BridgeServer } from './bridge-server.ts';
 import { findChromium } from './chromium-finder.ts';
 import { DesktopScreen, PORTRAIT_SIZE } from './desktop-screen.ts';
-import { BRIDGE_BINDING, DesktopWebViewHost } from './desktop-web-view-host.ts';
+import { DesktopWebViewHost } from './desktop-web-view-host.ts';
 import { ShellChannel } from './shell-channel.ts';
+import { watchForCrashes } from './shell-recovery.ts';
 import { startShellServer } from './shell-server.ts';
 
-export const SHELL_EVENT_BINDING = '__ordaviaShellEvent';
 export const PROFILE_FOLDER = 'webview-profile';
 export const NO_DISPLAY_TEXT =
   'ordavia: no display found (DISPLAY and WAYLAND_DISPLAY are unset); running Chromium headless\n';
@@ -30,7 +32,17 @@ export interface DesktopShellOptions {
   onClosed: () => void;
   /** Extra Chromium switches (tests use fake media devices). */
   chromiumArgs?: string[];
+  /** What one page may put on the bridge (the settings `bridgeMaxMessageBytes`, `bridgeMaxPendingCalls`). */
+  bridgeLimits?: BridgeLimits;
+  /** Replies as binary frames rather than text frames (both work; the default is the faster one). */
+  binaryBridgeFrames?: boolean;
 }
+
+/**
+ * Text and binary frames measured within noise of each other (bench/bridge.bench.ts prints
+ * both); text frames spare the page a copy through TextEncoder for the many small calls.
+ */
+export const BINARY_BRIDGE_FRAMES = false;
 
 export interface DesktopShell {
   screen: ScreenPort & { settled: () => Promise<void> };
@@ -51,8 +63,15 @@ function chooseHeadless(requested: boolean): boolean {
   return true;
 }
 
+/**
+ * Chromium tries "localhost" on [::1] first, where any local process may listen: the web view's
+ * origin must reach the asset server on 127.0.0.1 and nothing else.
+ */
+export const LOCALHOST_RULE = '--host-resolver-rules=MAP localhost 127.0.0.1';
+
 function chromiumSwitches(headless: boolean, cdpPort: number | null, extra: string[]): string[] {
   const args = [
+    LOCALHOST_RULE,
     '--disable-quic',
     '--no-first-run',
     '--disable-background-networking',
@@ -94,7 +113,8 @@ export async function launchDesktopShell(options: DesktopShellOptions): Promise<
   const profileDir = join(options.dataDir, PROFILE_FOLDER);
   // A file left by an earlier run would name a port nobody listens on any more.
   await rm(join(profileDir, 'DevToolsActivePort'), { force: true });
-  const server = await startShellServer(options.stylesheet);
+  const protocols = bridgeProtocols(options.binaryBridgeFrames ?? BINARY_BRIDGE_FRAMES);
+  const server = await startShellServer(options.stylesheet, protocols.shell);
 
   let context: BrowserContext;
   try {
@@ -123,9 +143,11 @@ export async function launchDesktopShell(options: DesktopShellOptions): Promise<
   }
 
   let closing: Promise<void> | null = null;
+  let bridge: BridgeServer | null = null;
   const close = (): Promise<void> => {
     closing ??= (async () => {
       await context.close().catch(() => {});
+      await bridge?.close();
       await server.close();
     })();
     return closing;
@@ -140,16 +162,38 @@ export async function launchDesktopShell(options: DesktopShellOptions): Promise<
     const page = (await appWindow(context, server.url, headless)) ?? context.pages()[0] ?? (await context.newPage());
     for (const extra of context.pages()) if (extra !== page) await extra.close();
     const channel = new ShellChannel(page, server.origin, options.log);
-    const screen = new DesktopScreen(page, channel, options.log, () => {
+    const screen = new DesktopScreen(channel, options.log, () => {
       if (closing) return;
       void close().then(options.onClosed);
     });
-    const webViews = new DesktopWebViewHost(page, context, channel, options.log);
-    await context.addInitScript({ content: await readFile(new URL('./web-view-init.js', import.meta.url), 'utf8') });
-    await page.exposeBinding(SHELL_EVENT_BINDING, (source, json: unknown) => screen.receive(source.frame, json));
-    await page.exposeBinding(BRIDGE_BINDING, (source, json: unknown) => webViews.receive(source.frame, json));
+    const webViews = new DesktopWebViewHost(context, channel, options.log, options.bridgeLimits);
+    bridge = await installBridge(context, {
+      log: options.log,
+      limits: options.bridgeLimits ?? DEFAULT_BRIDGE_LIMITS,
+      protocols,
+      shellOrigin: server.origin,
+      holderOf: async (frame, origin, wanted) => {
+        if (wanted === 'shell')
+          return channel.isShellFrame(frame) && origin === channel.origin ? { kind: 'shell' } : null;
+        return wanted === 'webview' ? webViews.holderOf(frame, origin) : null;
+      },
+      onConnection: (connection) =>
+        connection.holder.kind === 'shell' ? screen.accept(connection) : webViews.accept(connection),
+    });
     page.on('close', closedByUser);
     context.on('close', closedByUser);
+    watchForCrashes(page, {
+      context,
+      url: server.url,
+      log: options.log,
+      isClosing: () => closing !== null,
+      replace: (crashed, fresh) => {
+        crashed.off('close', closedByUser);
+        fresh.on('close', closedByUser);
+        channel.attach(fresh);
+        webViews.watch(fresh);
+      },
+    });
     await page.goto(server.url);
     // Chromium writes DevToolsActivePort only when it chose the port itself (port 0).
     const cdpPort = options.cdpPort === 0 ? await readDevToolsPort(profileDir) : options.cdpPort;

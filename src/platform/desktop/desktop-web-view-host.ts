@@ -8,18 +8,31 @@ import type {
   Route,
 } from 'playwright-core';
 import type { Logger } from '../ports/logger.ts';
-import type { WebView, WebViewHandler, WebViewHost, WebViewOptions } from '../ports/web-view-host.ts';
+import { SCREEN_ATTR } from '../ports/screen-protocol.ts';
+import {
+  BRIDGE_REFUSED_TEXT,
+  DEFAULT_BRIDGE_LIMITS,
+  NO_HANDLER_TEXT,
+  REPLY_NOT_JSON_TEXT,
+  REPLY_TOO_LARGE_TEXT,
+  TOO_MANY_CALLS_TEXT,
+  WEB_VIEW_EXISTS_TEXT,
+  WEB_VIEW_GONE_TEXT,
+  jsonByteLength,
+  urlOrigin,
+  type BridgeLimits,
+  type WebView,
+  type WebViewHandler,
+  type WebViewHost,
+  type WebViewOptions,
+} from '../ports/web-view-host.ts';
+import type { BridgeConnection, BridgeHolder } from './bridge-server.ts';
 import type { ShellChannel } from './shell-channel.ts';
 
-export const BRIDGE_BINDING = '__ordaviaBridge';
-
-export const BRIDGE_REFUSED_TEXT = 'nativeBridge: this frame may not call the app';
-export const NO_HANDLER_TEXT = 'nativeBridge: no handler named ';
-export const REPLY_NOT_JSON_TEXT = 'nativeBridge: the reply is not JSON: ';
+export { BRIDGE_REFUSED_TEXT, NO_HANDLER_TEXT, REPLY_NOT_JSON_TEXT, WEB_VIEW_EXISTS_TEXT, WEB_VIEW_GONE_TEXT };
 export const BAD_MESSAGE_TEXT = 'nativeBridge: malformed message';
-export const WEB_VIEW_EXISTS_TEXT = 'a web view with this id exists: ';
-export const WEB_VIEW_GONE_TEXT = 'the web view is not on screen: ';
 export const BRIDGE_REFUSED_LOG_TEXT = 'bridge call refused from ';
+export const REPLY_DROPPED_LOG_TEXT = 'bridge reply dropped, the page went away: ';
 export const INTERCEPT_FAILED_LOG_TEXT = 'request interception failed for ';
 export const UNCLAIMED_LOG_TEXT = 'web view event with no web view: ';
 export const HOST_LOG_NAME = 'desktop-web-view';
@@ -29,14 +42,22 @@ const IGNORED_LOAD_ERRORS = new Set(['net::ERR_ABORTED']);
 
 type Reply = { ok: true; value: unknown } | { ok: false; error: string };
 
-function originOf(url: string): string {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? '' : origin;
-  } catch {
-    return '';
-  }
+/** A message of a page's channel, as the init script sends it. */
+interface PageMessage {
+  /** The message's id; its reply carries the same. */
+  i?: unknown;
+  /** What it is: "call", "alert" or "permission". */
+  k?: unknown;
+  /** call: the handler's name and its arguments. */
+  n?: unknown;
+  a?: unknown;
+  /** alert: the text. */
+  m?: unknown;
+  /** permission: the resources asked for. */
+  r?: unknown;
 }
+
+const originOf = urlOrigin;
 
 /** The text of an alert as the page gave it to `alert()` (already a string from the init script). */
 function alertText(value: unknown): string {
@@ -49,6 +70,9 @@ function messageOf(error: unknown): string {
 
 class DesktopWebView implements WebView {
   readonly handlers = new Map<string, WebViewHandler>();
+  /** The channels of the documents this view showed that are still open. */
+  readonly connections = new Set<BridgeConnection>();
+
   /** The last address asked for, or the last http(s) address the frame showed. */
   currentUrl = '';
   private readonly routes: Array<{ pattern: string; handler: (route: Route, request: Request) => Promise<void> }> = [];
@@ -85,16 +109,18 @@ class DesktopWebView implements WebView {
    * "(() => { ...; return value; })()".
    */
   async runScript(source: string): Promise<unknown> {
-    const frame = await this.host.frameOf(this.id);
+    const frame = this.disposed ? null : await this.host.frameOf(this.id);
     if (!frame) throw new Error(WEB_VIEW_GONE_TEXT + this.id);
     const value: unknown = await frame.evaluate(source);
-    return value === undefined ? null : value;
+    // What the port promises is JSON: a Date arrives as its text, as it would in a reply.
+    return value === undefined ? null : (JSON.parse(JSON.stringify(value)) as unknown);
   }
 
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
     this.handlers.clear();
+    for (const connection of this.connections) connection.close();
     this.host.forget(this);
     await Promise.all(this.routes.map((r) => this.host.context.unroute(r.pattern, r.handler).catch(() => {})));
     await this.host.channel.call('removeWebView', this.id);
@@ -123,29 +149,40 @@ class DesktopWebView implements WebView {
 }
 
 /**
- * Web views as iframes of the shell page. Every message from a page comes through one binding,
- * and the host decides from the calling frame (never from what the page says) whether it may.
+ * Web views as iframes of the shell page. A page reaches the host only over a channel the host
+ * opened for its document after judging the frame that asked (`holderOf`), never from what
+ * the page says about itself.
  */
 export class DesktopWebViewHost implements WebViewHost {
   private readonly views = new Map<string, DesktopWebView>();
   /** Which web view's iframe element hosts a frame; fixed for the frame's life. */
   private readonly frameIds = new WeakMap<Frame, string | null>();
+  /**
+   * Calls of each channel waiting for their handler. A document that went away leaves its calls
+   * to finish; the next document of the view has a channel, and a count, of its own.
+   */
+  private readonly pending = new WeakMap<BridgeConnection, number>();
 
   constructor(
-    private readonly page: Page,
     readonly context: BrowserContext,
     readonly channel: ShellChannel,
     readonly log: Logger,
+    private readonly limits: BridgeLimits = DEFAULT_BRIDGE_LIMITS,
   ) {
     channel.onReady(() => {
       for (const view of this.views.values()) void channel.call('mountWebView', view.id, view.currentUrl, view.plain);
     });
+    this.watch(channel.page);
+  }
+
+  /** Follows the events of a (new) shell page. */
+  watch(page: Page): void {
     page.on('console', (message) => this.onConsole(message));
     page.on('requestfailed', (request) => void this.onRequestFailed(request));
     page.on('download', (download) => this.onDownload(download));
     page.on('framenavigated', (frame) => void this.onFrameNavigated(frame));
-    // Alerts are caught by the init script; a dialog that slips past it (confirm, prompt, an
-    // alert of a frame without the script) must not stop the page either.
+    // Alerts are carried by the init script; a dialog that slips past it (confirm, prompt, the
+    // alert of a frame without the bridge) must not stop the page either.
     page.on('dialog', (dialog) => {
       this.log.debug(`dialog ${dialog.type()} accepted: ${dialog.message()}`);
       void dialog.accept().catch(() => {});
@@ -191,7 +228,7 @@ export class DesktopWebViewHost implements WebViewHost {
     let id: string | null = null;
     try {
       const element = await frame.frameElement();
-      id = await element.getAttribute('data-webview-frame');
+      id = await element.getAttribute(SCREEN_ATTR.webViewFrame);
       await element.dispose();
     } catch {
       return null;
@@ -219,64 +256,88 @@ export class DesktopWebViewHost implements WebViewHost {
     return frame !== null && (await this.viewOfFrame(frame)) === view;
   }
 
-  /** The bridge binding: handler calls, alerts, load completion and media permission requests. */
-  async receive(frame: Frame, json: unknown): Promise<string> {
-    const reply = await this.answer(frame, json);
-    try {
-      return JSON.stringify(reply);
-    } catch (error) {
-      return JSON.stringify({ ok: false, error: REPLY_NOT_JSON_TEXT + messageOf(error) });
+  /**
+   * The holder of a capability for `frame`, asked by a document of `origin`: only a web view's
+   * own frame (not a frame inside it, not a plain document view) whose document is of the view's
+   * bridge origin.
+   */
+  async holderOf(frame: Frame, origin: string): Promise<BridgeHolder | null> {
+    const view = await this.viewOfFrame(frame);
+    if (!view || view.plain) return null;
+    const bridgeOrigin = view.options.bridgeOrigin;
+    if (origin !== bridgeOrigin || originOf(frame.url()) !== bridgeOrigin) return null;
+    return { kind: 'webview', viewId: view.id };
+  }
+
+  /** Takes a channel opened with a capability of one of the web views. */
+  accept(connection: BridgeConnection): void {
+    const holder = connection.holder;
+    const view = holder.kind === 'webview' ? this.views.get(holder.viewId) : undefined;
+    if (!view || view.disposed || view.plain) {
+      connection.close();
+      return;
+    }
+    view.connections.add(connection);
+    connection.onClose(() => view.connections.delete(connection));
+    connection.onMessage((message) => void this.onPageMessage(view, connection, message));
+  }
+
+  private async onPageMessage(view: DesktopWebView, connection: BridgeConnection, raw: unknown): Promise<void> {
+    if (typeof raw !== 'object' || raw === null) return;
+    const message = raw as PageMessage;
+    const id = typeof message.i === 'number' ? message.i : null;
+    switch (message.k) {
+      case 'call':
+        if (id !== null) this.reply(connection, id, String(message.n), await this.call(view, connection, message));
+        return;
+      case 'alert':
+        if (view.options.onAlert) view.options.onAlert(alertText(message.m));
+        else this.log.debug(UNCLAIMED_LOG_TEXT + 'alert ' + alertText(message.m));
+        if (id !== null) this.reply(connection, id, 'alert', { ok: true, value: null });
+        return;
+      case 'permission':
+        if (id !== null)
+          this.reply(connection, id, 'permission', { ok: true, value: await this.askPermission(view, message.r) });
+        return;
+      default:
+        if (id !== null) this.reply(connection, id, '?', { ok: false, error: BAD_MESSAGE_TEXT });
     }
   }
 
-  private async answer(frame: Frame, json: unknown): Promise<Reply> {
-    // The frame's address is read before any wait: a caller that navigates away right after
-    // calling must be judged by the document it called from, not the one it went to.
-    const callerOrigin = originOf(frame.url());
-    let message: Record<string, unknown>;
+  private async call(view: DesktopWebView, connection: BridgeConnection, message: PageMessage): Promise<Reply> {
+    if (view.disposed) return { ok: false, error: BRIDGE_REFUSED_TEXT };
+    const name = String(message.n);
+    const handler = view.handlers.get(name);
+    if (!handler) return { ok: false, error: NO_HANDLER_TEXT + name };
+    const pending = this.pending.get(connection) ?? 0;
+    if (pending >= this.limits.maxPendingCalls) {
+      return { ok: false, error: TOO_MANY_CALLS_TEXT + this.limits.maxPendingCalls };
+    }
+    const args = Array.isArray(message.a) ? (message.a as unknown[]) : [];
+    this.pending.set(connection, pending + 1);
     try {
-      message = JSON.parse(String(json)) as Record<string, unknown>;
-      if (typeof message !== 'object' || message === null) throw new Error(BAD_MESSAGE_TEXT);
-    } catch {
-      return { ok: false, error: BAD_MESSAGE_TEXT };
+      const value: unknown = await handler(...args);
+      return { ok: true, value: value === undefined ? null : value };
+    } catch (error) {
+      return { ok: false, error: messageOf(error) };
+    } finally {
+      this.pending.set(connection, (this.pending.get(connection) ?? 1) - 1);
     }
-    const view = await this.viewOfFrame(frame);
-    const trusted =
-      view !== null &&
-      !view.plain &&
-      callerOrigin === view.options.bridgeOrigin &&
-      originOf(frame.url()) === view.options.bridgeOrigin;
-    switch (message.kind) {
-      case 'call': {
-        if (!trusted) {
-          this.log.debug(BRIDGE_REFUSED_LOG_TEXT + frame.url());
-          return { ok: false, error: BRIDGE_REFUSED_TEXT };
-        }
-        const name = String(message.name);
-        const handler = view.handlers.get(name);
-        if (!handler) return { ok: false, error: NO_HANDLER_TEXT + name };
-        const args = Array.isArray(message.args) ? (message.args as unknown[]) : [];
-        try {
-          const value: unknown = await handler(...args);
-          return { ok: true, value: value === undefined ? null : value };
-        } catch (error) {
-          return { ok: false, error: messageOf(error) };
-        }
-      }
-      case 'alert':
-        if (view && !view.plain && view.options.onAlert) view.options.onAlert(alertText(message.message));
-        else this.log.debug(UNCLAIMED_LOG_TEXT + 'alert ' + alertText(message.message));
-        return { ok: true, value: null };
-      case 'loaded':
-        // The about:blank document an iframe starts with also reports; by the time its message
-        // arrives the frame may show the real page already.
-        if (view && !view.plain && message.url === frame.url()) view.options.onLoadStop?.(frame.url());
-        return { ok: true, value: null };
-      case 'permission':
-        return { ok: true, value: trusted ? await this.askPermission(view, message.resources) : false };
-      default:
-        return { ok: false, error: BAD_MESSAGE_TEXT };
+  }
+
+  /** Sends a reply if it travels as JSON within the size limit, and a clear error otherwise. */
+  private reply(connection: BridgeConnection, id: number, what: string, reply: Reply): void {
+    let json: string;
+    try {
+      json = JSON.stringify(reply.ok ? { i: id, ok: true, v: reply.value } : { i: id, ok: false, e: reply.error });
+    } catch (error) {
+      json = JSON.stringify({ i: id, ok: false, e: REPLY_NOT_JSON_TEXT + messageOf(error) });
     }
+    if (json.length * 3 > this.limits.maxMessageBytes && jsonByteLength(json) > this.limits.maxMessageBytes) {
+      json = JSON.stringify({ i: id, ok: false, e: REPLY_TOO_LARGE_TEXT + this.limits.maxMessageBytes });
+    }
+    // The handler's work is done and kept; only the page that would read the answer is gone.
+    if (!connection.send(json)) this.log.debug(REPLY_DROPPED_LOG_TEXT + what);
   }
 
   private async askPermission(view: DesktopWebView, requested: unknown): Promise<boolean> {
@@ -327,7 +388,12 @@ export class DesktopWebViewHost implements WebViewHost {
     const url = frame.url();
     if (!/^https?:/.test(url)) return;
     const view = await this.viewOfFrame(frame);
-    if (view) view.currentUrl = url;
+    if (!view) return;
+    view.currentUrl = url;
+    if (view.plain || !view.options.onLoadStop) return;
+    // Told by Chromium, not by the page: a document cannot claim to have loaded.
+    await frame.waitForLoadState('load').catch(() => {});
+    if (!frame.isDetached() && frame.url() === url && !view.disposed) view.options.onLoadStop?.(url);
   }
 
   /** Downloads are reported, never written: the app decides what to do with them. */

@@ -1,31 +1,64 @@
-/* global window, document, Idiomorph, ResizeObserver, CSS */
+// @ts-check
+/* global window, document, Idiomorph, ResizeObserver, CSS, SHELL_PROTOCOL, bridgeChannel, setTimeout */
 // The shell's own script: patches the screen the host sends, keeps web view iframes alive
-// across patches, and reports taps, input and the back action to the host.
+// across patches, and reports taps, input and the back action to the host. The shell server
+// puts SHELL_PROTOCOL (the screen protocol's names) in scope.
 (() => {
-  const CANVAS_WIDTH = 375;
-  const EVENT_BINDING = '__ordaviaShellEvent';
-  const root = document.getElementById('screen');
+  const { attr: A, canvasWidth, canvasUnitVariable, clientGlobal, channel: channelProtocol, back } = SHELL_PROTOCOL;
+  const FRAME_SELECTOR = `iframe[${A.webViewFrame}]`;
+  const root = /** @type {HTMLElement} */ (document.getElementById('screen'));
   // Iframes whose placeholder is not on screen wait here. They are moved, never re-inserted:
   // moveBefore keeps the frame's document alive, where insertBefore would reload it.
-  const parking = document.getElementById('webview-parking');
+  const parking = /** @type {HTMLElement} */ (document.getElementById('webview-parking'));
 
+  // Events wait here until the channel to the host is open; it opens again if it closes.
+  /** @type {string[]} */
+  const outbox = [];
+  /** @type {{ send: (json: string) => void } | null} */
+  let channel = null;
+  let open = false;
+  const connect = () => {
+    channel = bridgeChannel(channelProtocol, 'shell', true, {
+      onOpen: () => {
+        open = true;
+        for (const json of outbox.splice(0)) channel?.send(json);
+      },
+      onMessage: () => {},
+      onClose: () => {
+        open = false;
+        setTimeout(connect, 100);
+      },
+      onRefused: () => {
+        open = false;
+        setTimeout(connect, 1000);
+      },
+    });
+  };
+
+  /** @param {ShellEvent} event */
   const send = (event) => {
-    const binding = window[EVENT_BINDING];
-    if (typeof binding === 'function') binding(JSON.stringify(event)).catch(() => {});
+    const json = JSON.stringify({ k: 'event', e: event });
+    if (open) channel?.send(json);
+    else outbox.push(json);
   };
 
   const setUnit = () => {
-    document.documentElement.style.setProperty('--u', `${window.innerWidth / CANVAS_WIDTH}px`);
+    document.documentElement.style.setProperty(canvasUnitVariable, `${window.innerWidth / canvasWidth}px`);
   };
   setUnit();
   window.addEventListener('resize', setUnit);
   if (typeof ResizeObserver === 'function') new ResizeObserver(setUnit).observe(document.documentElement);
 
+  /**
+   * @param {Element} parent
+   * @param {Element} node
+   */
   const move = (parent, node) => {
     if (node.parentNode === parent) return;
-    if (typeof parent.moveBefore === 'function' && node.isConnected) {
+    const movable = /** @type {Element & { moveBefore?: (node: Node, child: Node | null) => void }} */ (parent);
+    if (typeof movable.moveBefore === 'function' && node.isConnected) {
       try {
-        parent.moveBefore(node, null);
+        movable.moveBefore(node, null);
         return;
       } catch {
         // fall through: an older engine without state-preserving moves
@@ -34,31 +67,40 @@
     parent.appendChild(node);
   };
 
+  /** @param {string} id */
   const slotId = (id) => `webview-slot-${id}`;
-  const frameOf = (id) => document.querySelector(`iframe[data-webview-frame="${CSS.escape(id)}"]`);
+  /** @param {string} id */
+  const frameOf = (id) =>
+    /** @type {HTMLIFrameElement | null} */ (document.querySelector(`iframe[${A.webViewFrame}="${CSS.escape(id)}"]`));
 
-  /** Gives every placeholder a stable id, so the morph keeps (and moves) the same element. */
+  /**
+   * Gives every placeholder a stable id, so the morph keeps (and moves) the same element.
+   * @param {DocumentFragment} container
+   */
   const markSlots = (container) => {
-    for (const slot of container.querySelectorAll('[data-webview]')) {
-      if (!slot.id) slot.id = slotId(slot.getAttribute('data-webview'));
+    for (const slot of Array.from(container.querySelectorAll(`[${A.webView}]`))) {
+      if (!slot.id) slot.id = slotId(slot.getAttribute(A.webView) ?? '');
     }
   };
 
+  /** @param {Node} node */
   const parkFramesIn = (node) => {
-    if (node.nodeType !== 1) return;
-    const frames = node.matches('iframe[data-webview-frame]')
-      ? [node]
-      : Array.from(node.querySelectorAll('iframe[data-webview-frame]'));
+    if (!(node instanceof window.Element)) return;
+    const frames = node.matches(FRAME_SELECTOR) ? [node] : Array.from(node.querySelectorAll(FRAME_SELECTOR));
     for (const frame of frames) move(parking, frame);
   };
 
   const adoptFrames = () => {
-    for (const frame of Array.from(parking.querySelectorAll('iframe[data-webview-frame]'))) {
-      const slot = root.querySelector(`[data-webview="${CSS.escape(frame.getAttribute('data-webview-frame'))}"]`);
+    for (const frame of Array.from(parking.querySelectorAll(FRAME_SELECTOR))) {
+      const slot = root.querySelector(`[${A.webView}="${CSS.escape(frame.getAttribute(A.webViewFrame) ?? '')}"]`);
       if (slot) move(slot, frame);
     }
   };
 
+  /**
+   * @param {Element} oldNode
+   * @param {Element} newNode
+   */
   const syncAttributes = (oldNode, newNode) => {
     for (const { name } of Array.from(oldNode.attributes)) {
       if (name !== 'id' && !newNode.hasAttribute(name)) oldNode.removeAttribute(name);
@@ -68,7 +110,12 @@
     }
   };
 
-  const show = (html) => {
+  /**
+   * @param {string} html
+   * @param {string} [title]
+   */
+  const show = (html, title) => {
+    if (title !== undefined && document.title !== title) document.title = title;
     const template = document.createElement('template');
     template.innerHTML = html;
     markSlots(template.content);
@@ -79,8 +126,8 @@
       callbacks: {
         beforeNodeMorphed(oldNode, newNode) {
           // A placeholder's children are the host's iframe, not part of the screen's HTML.
-          if (oldNode.nodeType === 1 && oldNode.hasAttribute('data-webview')) {
-            if (newNode.nodeType === 1) syncAttributes(oldNode, newNode);
+          if (oldNode instanceof window.Element && oldNode.hasAttribute(A.webView)) {
+            if (newNode instanceof window.Element) syncAttributes(oldNode, newNode);
             return false;
           }
           return true;
@@ -100,12 +147,17 @@
     'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox ' +
     'allow-modals allow-downloads allow-pointer-lock allow-presentation';
 
+  /**
+   * @param {string} id
+   * @param {string} url
+   * @param {boolean} plain
+   */
   const mountWebView = (id, url, plain) => {
     let frame = frameOf(id);
     if (!frame) {
       frame = document.createElement('iframe');
-      frame.setAttribute('data-webview-frame', id);
-      if (plain) frame.setAttribute('data-plain', '');
+      frame.setAttribute(A.webViewFrame, id);
+      if (plain) frame.setAttribute(A.plainFrame, '');
       frame.setAttribute('allow', plain ? 'autoplay; fullscreen' : FRAME_ALLOW);
       frame.setAttribute('sandbox', FRAME_SANDBOX);
       parking.appendChild(frame);
@@ -114,37 +166,57 @@
     adoptFrames();
   };
 
+  /**
+   * @param {string} id
+   * @param {string} url
+   */
   const navigateWebView = (id, url) => {
     const frame = frameOf(id);
     if (frame) frame.src = url;
   };
 
+  /** @param {string} id */
   const removeWebView = (id) => {
     frameOf(id)?.remove();
   };
 
   document.addEventListener('click', (event) => {
-    const target = event.target instanceof window.Element ? event.target.closest('[data-tap]') : null;
+    const target = event.target instanceof window.Element ? event.target.closest(`[${A.tap}]`) : null;
     if (!target) return;
     // A tap first drops keyboard focus, as it hides the on-screen keyboard on a phone.
     if (document.activeElement instanceof window.HTMLElement) document.activeElement.blur();
-    const layer = target.closest('[data-layer]')?.getAttribute('data-layer') ?? '';
-    const arg = target.getAttribute('data-arg');
-    const tap = { kind: 'tap', layer, name: target.getAttribute('data-tap') };
+    const layer = target.closest(`[${A.layer}]`)?.getAttribute(A.layer) ?? '';
+    const arg = target.getAttribute(A.arg);
+    /** @type {ShellEvent} */
+    const tap = { kind: 'tap', layer, name: target.getAttribute(A.tap) ?? '' };
     if (arg !== null) tap.arg = arg;
     send(tap);
   });
 
   document.addEventListener('input', (event) => {
-    const target = event.target instanceof window.Element ? event.target.closest('[data-input]') : null;
+    const target = event.target instanceof window.Element ? event.target.closest(`[${A.input}]`) : null;
     if (!target) return;
-    const layer = target.closest('[data-layer]')?.getAttribute('data-layer') ?? '';
-    send({ kind: 'input', layer, name: target.getAttribute('data-input'), value: target.value ?? '' });
+    const layer = target.closest(`[${A.layer}]`)?.getAttribute(A.layer) ?? '';
+    const value = /** @type {{ value?: unknown }} */ (target).value;
+    send({
+      kind: 'input',
+      layer,
+      name: target.getAttribute(A.input) ?? '',
+      value: typeof value === 'string' ? value : '',
+    });
   });
 
   document.addEventListener('keydown', (event) => {
     if (event.key === 'Escape') {
       event.preventDefault();
+      send({ kind: 'back' });
+    }
+  });
+
+  // The back key pressed inside a web view, handed up by its init script.
+  window.addEventListener('message', (event) => {
+    const data = /** @type {unknown} */ (event.data);
+    if (typeof data === 'object' && data !== null && Reflect.get(data, back.key) === back.nonce) {
       send({ kind: 'back' });
     }
   });
@@ -156,6 +228,9 @@
     send({ kind: 'back' });
   });
 
-  window.__ordaviaShell = { show, mountWebView, navigateWebView, removeWebView };
+  /** @type {ShellClient} */
+  const client = { show, mountWebView, navigateWebView, removeWebView };
+  Reflect.set(window, clientGlobal, client);
+  connect();
   send({ kind: 'ready' });
 })();

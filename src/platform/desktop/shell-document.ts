@@ -1,4 +1,5 @@
-export const SHELL_TITLE = 'Ordavia';
+import { APP_TITLE } from '../ports/screen-protocol.ts';
+
 export const SHELL_IDIOMORPH_PATH = '/idiomorph.js';
 export const SHELL_CLIENT_PATH = '/shell-client.js';
 
@@ -25,7 +26,7 @@ export function shellDocument(stylesheet: string): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${SHELL_TITLE}</title>
+<title>${APP_TITLE}</title>
 <style>${styleText(SHELL_BASE_STYLE)}</style>
 <style>${styleText(stylesheet)}</style>
 </head>

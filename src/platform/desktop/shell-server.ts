@@ -2,6 +2,9 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { shellScriptProtocol } from '../ports/screen-protocol.ts';
+import { browserScript } from './browser-script.ts';
+import type { ShellChannelProtocol } from './shell-client-api.ts';
 import { SHELL_CLIENT_PATH, SHELL_IDIOMORPH_PATH, shellDocument } from './shell-document.ts';
 
 export interface ShellServer {
@@ -19,11 +22,11 @@ const HOST_REFUSED_TEXT = 'Unknown host';
  * Serves the shell's document from its own loopback port. It must be a loopback origin: Chromium
  * refuses a loopback iframe (the web view) inside a page of any other origin.
  */
-export async function startShellServer(stylesheet: string): Promise<ShellServer> {
+export async function startShellServer(stylesheet: string, channel: ShellChannelProtocol): Promise<ShellServer> {
   const require = createRequire(import.meta.url);
   const [idiomorph, client] = await Promise.all([
     readFile(require.resolve('idiomorph/dist/idiomorph.js'), 'utf8'),
-    readFile(new URL('./shell-client.js', import.meta.url), 'utf8'),
+    browserScript(['bridge-channel.js', 'shell-client.js'], 'SHELL_PROTOCOL', { ...shellScriptProtocol(), ...channel }),
   ]);
   const files = new Map<string, { type: string; body: string }>([
     ['/', { type: 'text/html; charset=utf-8', body: shellDocument(stylesheet) }],

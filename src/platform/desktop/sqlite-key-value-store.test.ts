@@ -6,7 +6,6 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppLog } from '../../core/log.ts';
 import { PrefsService } from '../../core/prefs-service.ts';
-import type { StoreChange, StoredValue } from '../ports/key-value-store.ts';
 import { SqliteKeyValueStores } from './sqlite-key-value-store.ts';
 
 let root: string;
@@ -17,31 +16,7 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-const sample: Array<[string, StoredValue]> = [
-  ['flag', { type: 'bool', value: true }],
-  ['off', { type: 'bool', value: false }],
-  ['name', { type: 'text', value: '译文 "quoted" \n\u0000 end' }],
-  ['empty', { type: 'text', value: '' }],
-  ['looks_like_bool', { type: 'text', value: 'true' }],
-  ['count', { type: 'int', value: -42 }],
-  ['big', { type: 'int', value: Number.MAX_SAFE_INTEGER }],
-  ['list', { type: 'list', value: ['a', '', '["x"]'] }],
-  ['none', { type: 'list', value: [] }],
-];
-
 describe('SqliteKeyValueStores', () => {
-  it('keeps every type apart across a reopen', async () => {
-    const opener = new SqliteKeyValueStores(join(root, 'data'));
-    const store = await opener.open('preferences');
-    expect(store.loadAll().size).toBe(0);
-    await store.write(sample.map(([key, value]) => ({ op: 'set', key, value })));
-    await store.close();
-
-    const again = await opener.open('preferences');
-    expect(again.loadAll()).toEqual(new Map(sample));
-    await again.close();
-  });
-
   it('creates a private folder and file in WAL mode', async () => {
     const dir = join(root, 'nested', 'data');
     const store = await new SqliteKeyValueStores(dir).open('preferences');
@@ -54,49 +29,15 @@ describe('SqliteKeyValueStores', () => {
     db.close();
   });
 
-  it('applies a batch in order: set, remove and clear', async () => {
-    const store = await new SqliteKeyValueStores(root).open('prefs');
-    const t = (value: string): StoredValue => ({ type: 'text', value });
-    await store.write([
-      { op: 'set', key: 'gone', value: t('1') },
-      { op: 'clear' },
-      { op: 'set', key: 'a', value: t('first') },
-      { op: 'set', key: 'b', value: t('b') },
-      { op: 'set', key: 'a', value: { type: 'int', value: 7 } },
-      { op: 'remove', key: 'b' },
-    ]);
-    expect(store.loadAll()).toEqual(new Map([['a', { type: 'int', value: 7 }]]));
-    await store.close();
-  });
-
-  it('keeps none of a batch that fails part-way', async () => {
-    const opener = new SqliteKeyValueStores(root);
-    const store = await opener.open('prefs');
-    await store.write([{ op: 'set', key: 'a', value: { type: 'text', value: 'old' } }]);
-    const bad: StoreChange[] = [
-      { op: 'set', key: 'a', value: { type: 'text', value: 'new' } },
-      { op: 'remove', key: 'a' },
-      { op: 'set', key: 'b', value: { type: 'int', value: 1.5 } },
-    ];
-    await expect(store.write(bad)).rejects.toThrow(/prefs\.sqlite.*b does not match/);
-    await store.close();
-    const again = await opener.open('prefs');
-    expect(again.loadAll()).toEqual(new Map([['a', { type: 'text', value: 'old' }]]));
-    await again.close();
-  });
-
-  it('fails a write after close with the file name', async () => {
-    const store = await new SqliteKeyValueStores(root).open('prefs');
-    await store.close();
-    await expect(store.write([{ op: 'clear' }])).rejects.toThrow(/prefs\.sqlite/);
-  });
-
-  it.each(['', '../escape', 'a/b', '.hidden', 'x'.repeat(65)] as const)('refuses the store name %j', async (name) => {
-    const dir = join(root, 'inside');
-    await expect(new SqliteKeyValueStores(dir).open(name)).rejects.toThrow(/invalid key-value store name/);
-    expect(existsSync(join(root, 'escape.sqlite'))).toBe(false);
-    expect(existsSync(dir)).toBe(false);
-  });
+  it.each(['', '../escape', 'a/b', '.hidden', 'x'.repeat(65)] as const)(
+    'creates nothing for the refused store name %j',
+    async (name) => {
+      const dir = join(root, 'inside');
+      await expect(new SqliteKeyValueStores(dir).open(name)).rejects.toThrow(/invalid key-value store name/);
+      expect(existsSync(join(root, 'escape.sqlite'))).toBe(false);
+      expect(existsSync(dir)).toBe(false);
+    },
+  );
 });
 
 describe('SqliteKeyValueStores on a file that is not its store', () => {

@@ -1,7 +1,15 @@
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { KeyValueStore, KeyValueStoreOpener, StoreChange, StoredValue } from '../ports/key-value-store.ts';
+import {
+  KEY_VALUE_STORE_TEXTS as TEXTS,
+  STORE_NAME_PATTERN,
+  storedValueIsValid,
+  type KeyValueStore,
+  type KeyValueStoreOpener,
+  type StoreChange,
+  type StoredValue,
+} from '../ports/key-value-store.ts';
 
 /** Marks a database as one of these stores, so a foreign SQLite file is never adopted. */
 const STORE_FORMAT_VERSION = 0x0d0a_0001;
@@ -17,12 +25,6 @@ const EXPECTED_COLUMNS = [
   { name: 'type', type: 'TEXT', pk: 0 },
   { name: 'value', type: 'TEXT', pk: 0 },
 ] as const;
-
-/** Store names become file names; anything else could reach outside the folder. */
-const STORE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
-
-const openFailed = (file: string, cause: string) => `cannot open the key-value store ${file}: ${cause}`;
-const writeFailed = (file: string, cause: string) => `cannot write the key-value store ${file}: ${cause}`;
 
 type Row = { key: unknown; type: unknown; value: unknown };
 
@@ -53,21 +55,17 @@ function decode(row: Row): [string, StoredValue] {
 }
 
 function encode(key: string, stored: StoredValue): string {
+  if (!storedValueIsValid(stored)) throw new TypeError(TEXTS.valueMismatch(key, (stored as { type: unknown }).type));
   switch (stored.type) {
     case 'bool':
-      if (typeof stored.value !== 'boolean') break;
       return stored.value ? 'true' : 'false';
     case 'text':
-      if (typeof stored.value !== 'string') break;
       return stored.value;
     case 'int':
-      if (!Number.isSafeInteger(stored.value)) break;
       return String(stored.value);
     case 'list':
-      if (!Array.isArray(stored.value) || !stored.value.every((item) => typeof item === 'string')) break;
       return JSON.stringify(stored.value);
   }
-  throw new TypeError(`value of ${key} does not match its type ${String((stored as { type: unknown }).type)}`);
 }
 
 function causeOf(error: unknown): string {
@@ -155,9 +153,10 @@ class SqliteKeyValueStore implements KeyValueStore {
 
   async write(changes: StoreChange[]): Promise<void> {
     try {
+      if (!this.db.open) throw new Error(TEXTS.closed);
       this.applyBatch(changes);
     } catch (error) {
-      throw new Error(writeFailed(this.file, causeOf(error)), { cause: error });
+      throw new Error(TEXTS.writeFailed(this.file, causeOf(error)), { cause: error });
     }
   }
 
@@ -171,7 +170,7 @@ export class SqliteKeyValueStores implements KeyValueStoreOpener {
   constructor(readonly dir: string) {}
 
   async open(name: string): Promise<KeyValueStore> {
-    if (!STORE_NAME.test(name)) throw new Error(`invalid key-value store name ${JSON.stringify(name)}`);
+    if (!STORE_NAME_PATTERN.test(name)) throw new Error(TEXTS.invalidName(name));
     const file = join(this.dir, `${name}.sqlite`);
     let db: Database.Database | undefined;
     try {
@@ -194,7 +193,7 @@ export class SqliteKeyValueStores implements KeyValueStoreOpener {
       return store;
     } catch (error) {
       if (db?.open) db.close();
-      throw new Error(openFailed(file, causeOf(error)), { cause: error });
+      throw new Error(TEXTS.openFailed(file, causeOf(error)), { cause: error });
     }
   }
 }

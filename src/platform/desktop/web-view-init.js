@@ -1,26 +1,96 @@
-/* global window, navigator, DOMException */
-// Runs in every frame before any page script. It gives the page `window.nativeBridge` and routes
-// alerts, load completion and camera/microphone requests to the host. The host decides who may
-// use them: this script only carries messages.
+// @ts-check
+/* global window, navigator, DOMException, TextEncoder, WEB_VIEW_PROTOCOL, bridgeChannel */
+// Runs in every frame before any page script. It gives the page `window.nativeBridge` and carries
+// calls, alerts and camera/microphone requests to the host over the channel of bridge-channel.js.
+// The host decides who may use it; the channel, its socket and its capability stay in this
+// closure, out of the page's reach. The host puts WEB_VIEW_PROTOCOL in scope.
 (() => {
-  const BINDING = '__ordaviaBridge';
-  const UNAVAILABLE = 'nativeBridge is not available in this frame';
+  const P = WEB_VIEW_PROTOCOL;
+  const stringify = JSON.stringify;
+  const encoder = new TextEncoder();
+  const nativeAlert = window.alert.bind(window);
+  const top = window.top;
+  const postToTop = top && top !== window ? top.postMessage.bind(top) : null;
 
-  const post = (message) => {
-    const binding = window[BINDING];
-    if (typeof binding !== 'function') return Promise.reject(new Error(UNAVAILABLE));
-    return binding(JSON.stringify(message)).then((text) => {
-      const reply = JSON.parse(text);
-      if (!reply.ok) throw new Error(reply.error);
-      return reply.value;
+  /** @typedef {{ resolve: (value: unknown) => void; reject: (error: Error) => void }} Waiter */
+  /** @type {Map<number, Waiter>} */
+  const waiting = new Map();
+  /** @type {string[]} */
+  const queue = [];
+  let nextId = 1;
+  /** @type {'idle' | 'connecting' | 'open' | 'refused'} */
+  let state = 'idle';
+  let refusal = P.texts.refused;
+  /** @type {{ send: (json: string) => void } | null} */
+  let channel = null;
+
+  const failAll = (/** @type {string} */ text) => {
+    queue.length = 0;
+    const waiters = [...waiting.values()];
+    waiting.clear();
+    for (const waiter of waiters) waiter.reject(new Error(text));
+  };
+
+  const connect = (/** @type {boolean} */ forCall) => {
+    state = 'connecting';
+    channel = bridgeChannel(P.channel, 'webview', forCall, {
+      onOpen: () => {
+        state = 'open';
+        for (const json of queue.splice(0)) channel?.send(json);
+      },
+      onMessage: (message) => {
+        const reply = /** @type {{ i?: unknown; ok?: unknown; v?: unknown; e?: unknown }} */ (message);
+        const waiter = typeof reply.i === 'number' ? waiting.get(reply.i) : undefined;
+        if (!waiter) return;
+        waiting.delete(/** @type {number} */ (reply.i));
+        if (reply.ok === true) waiter.resolve(reply.v === undefined ? null : reply.v);
+        else waiter.reject(new Error(String(reply.e)));
+      },
+      onClose: () => {
+        // The next call asks again; the document may still be the bridged one.
+        state = 'idle';
+        channel = null;
+        failAll(P.texts.lost);
+      },
+      onRefused: (error) => {
+        state = 'refused';
+        channel = null;
+        if (error) refusal = error;
+        failAll(refusal);
+      },
     });
   };
 
+  /** True when `json` is within the size the host accepts. */
+  const fits = (/** @type {string} */ json) => {
+    if (json.length > P.maxMessageBytes) return false;
+    return json.length * 3 <= P.maxMessageBytes || encoder.encode(json).length <= P.maxMessageBytes;
+  };
+
+  /**
+   * Sends a message that expects a reply.
+   * @param {Record<string, unknown>} message
+   * @returns {Promise<unknown>}
+   */
+  const request = (message) =>
+    new Promise((resolve, reject) => {
+      if (state === 'refused') return reject(new Error(refusal));
+      const id = nextId++;
+      const json = stringify({ ...message, i: id });
+      if (!fits(json)) return reject(new Error(P.texts.callTooLarge + P.maxMessageBytes));
+      waiting.set(id, { resolve, reject });
+      if (state === 'open') channel?.send(json);
+      else {
+        queue.push(json);
+        if (state === 'idle') connect(true);
+      }
+    });
+
   const bridge = Object.freeze({
     /** Calls the host's handler `name`; the Promise settles with its JSON reply or its error. */
-    callHandler(name, ...args) {
+    callHandler(/** @type {unknown} */ name, /** @type {unknown[]} */ ...args) {
       try {
-        return post({ kind: 'call', name: String(name), args });
+        return request({ k: 'call', n: String(name), a: args });
       } catch (error) {
         return Promise.reject(error instanceof Error ? error : new Error(String(error)));
       }
@@ -29,26 +99,24 @@
   Object.defineProperty(window, 'nativeBridge', { value: bridge, configurable: false, writable: false });
 
   // A native alert would stop the page until someone confirms it; the host only wants to know.
-  window.alert = (message) => {
-    post({ kind: 'alert', message: message === undefined ? '' : String(message) }).catch(() => {});
+  // Where the bridge is refused the native one runs, and the host accepts it at once.
+  window.alert = (/** @type {unknown} */ message) => {
+    const text = message === undefined ? '' : String(message);
+    if (state === 'refused') return nativeAlert(text);
+    request({ k: 'alert', m: text }).catch(() => {});
   };
-
-  if (window !== window.top) {
-    window.addEventListener('load', () => {
-      post({ kind: 'loaded', url: window.location.href }).catch(() => {});
-    });
-  }
 
   const media = navigator.mediaDevices;
   if (media && typeof media.getUserMedia === 'function') {
     const original = media.getUserMedia.bind(media);
-    media.getUserMedia = async (constraints) => {
+    media.getUserMedia = async (/** @type {MediaStreamConstraints | undefined} */ constraints) => {
+      /** @type {string[]} */
       const resources = [];
       if (constraints && constraints.audio) resources.push('microphone');
       if (constraints && constraints.video) resources.push('camera');
       let allowed = false;
       try {
-        allowed = (await post({ kind: 'permission', resources })) === true;
+        allowed = (await request({ k: 'permission', r: resources })) === true;
       } catch {
         allowed = false;
       }
@@ -56,4 +124,20 @@
       return original(constraints);
     };
   }
+
+  if (postToTop) {
+    // The back key is the app's wherever the focus is, as on a phone; the shell takes it from
+    // here only with the nonce that this script alone knows.
+    window.addEventListener(
+      'keydown',
+      (event) => {
+        if (event.key === 'Escape') postToTop({ [P.back.key]: P.back.nonce }, P.back.shellOrigin);
+      },
+      true,
+    );
+  }
+
+  // A web view's own document (a child of the shell) opens its channel at once, so its first
+  // call does not wait for it; other frames ask only when they call.
+  if (top && window.parent === top && window !== top) connect(false);
 })();

@@ -26,3 +26,31 @@ export interface KeyValueStoreOpener {
    */
   open: (name: string) => Promise<KeyValueStore>;
 }
+
+/** Store names become file names on some platforms; anything else could reach outside a folder. */
+export const STORE_NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
+
+/** The texts of the errors every key-value store gives, `where` naming the store. */
+export const KEY_VALUE_STORE_TEXTS = {
+  invalidName: (name: string) => `invalid key-value store name ${JSON.stringify(name)}`,
+  openFailed: (where: string, cause: string) => `cannot open the key-value store ${where}: ${cause}`,
+  writeFailed: (where: string, cause: string) => `cannot write the key-value store ${where}: ${cause}`,
+  valueMismatch: (key: string, type: unknown) => `value of ${key} does not match its type ${String(type)}`,
+  closed: 'the store is closed',
+} as const;
+
+/** True when a stored value holds what its type says (callers may bypass the types at run time). */
+export function storedValueIsValid(stored: StoredValue): boolean {
+  switch (stored.type) {
+    case 'bool':
+      return typeof stored.value === 'boolean';
+    case 'text':
+      return typeof stored.value === 'string';
+    case 'int':
+      return Number.isSafeInteger(stored.value);
+    case 'list':
+      return Array.isArray(stored.value) && stored.value.every((item) => typeof item === 'string');
+    default:
+      return false;
+  }
+}

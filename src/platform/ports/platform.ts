@@ -1,7 +1,10 @@
+import type { AppLifecyclePort } from './app-lifecycle.ts';
 import type { AudioPlayerFactory } from './audio-player.ts';
 import type { DeviceInfoPort } from './device-info.ts';
 import type { FoldersPort } from './folders.ts';
+import type { GallerySaver } from './gallery-saver.ts';
 import type { KeyValueStoreOpener } from './key-value-store.ts';
+import type { PickersPort } from './pickers.ts';
 import type { RecorderFactory } from './recorder.ts';
 import type { ScreenPort } from './screen.ts';
 import type { SecretStore } from './secret-store.ts';
@@ -17,6 +20,9 @@ export interface Platform {
   readonly folders: FoldersPort;
   readonly deviceInfo: DeviceInfoPort;
   readonly webViews: WebViewHost;
+  readonly pickers: PickersPort;
+  readonly gallerySaver: GallerySaver;
+  readonly lifecycle: AppLifecyclePort;
   readonly audioPlayers: AudioPlayerFactory;
   readonly speechEngines: SpeechEngineFactory;
   readonly recorders: RecorderFactory;

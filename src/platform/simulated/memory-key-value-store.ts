@@ -1,11 +1,30 @@
-import type { KeyValueStore, KeyValueStoreOpener, StoreChange, StoredValue } from '../ports/key-value-store.ts';
+import {
+  KEY_VALUE_STORE_TEXTS as TEXTS,
+  STORE_NAME_PATTERN,
+  storedValueIsValid,
+  type KeyValueStore,
+  type KeyValueStoreOpener,
+  type StoreChange,
+  type StoredValue,
+} from '../ports/key-value-store.ts';
 
+/** Applies a batch to a copy first, so a batch that fails part-way changes nothing. */
 function applyChanges(target: Map<string, StoredValue>, changes: StoreChange[]): void {
+  const next = new Map(target);
   for (const c of changes) {
-    if (c.op === 'set') target.set(c.key, structuredClone(c.value));
-    else if (c.op === 'remove') target.delete(c.key);
-    else target.clear();
+    if (c.op === 'set') {
+      if (!storedValueIsValid(c.value))
+        throw new TypeError(TEXTS.valueMismatch(c.key, (c.value as { type: unknown }).type));
+      next.set(c.key, structuredClone(c.value));
+    } else if (c.op === 'remove') next.delete(c.key);
+    else next.clear();
   }
+  target.clear();
+  for (const [key, value] of next) target.set(key, value);
+}
+
+function causeOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -22,10 +41,12 @@ export class MemoryKeyValueStores implements KeyValueStoreOpener {
   readonly batches: Array<{ name: string; changes: StoreChange[] }> = [];
 
   async open(name: string): Promise<KeyValueStore> {
+    if (!STORE_NAME_PATTERN.test(name)) throw new Error(TEXTS.invalidName(name));
     if (this.openError) throw this.openError;
     let data = this.stored.get(name);
     if (!data) this.stored.set(name, (data = new Map<string, StoredValue>()));
     const target = data;
+    let open = true;
     return {
       loadAll: () => new Map([...target].map(([k, v]) => [k, structuredClone(v)])),
       write: async (changes) => {
@@ -34,9 +55,16 @@ export class MemoryKeyValueStores implements KeyValueStoreOpener {
           this.failWrites--;
           throw new Error('simulated write failure');
         }
-        applyChanges(target, changes);
+        try {
+          if (!open) throw new Error(TEXTS.closed);
+          applyChanges(target, changes);
+        } catch (error) {
+          throw new Error(TEXTS.writeFailed(name, causeOf(error)), { cause: error });
+        }
       },
-      close: async () => {},
+      close: async () => {
+        open = false;
+      },
     };
   }
 

@@ -2,11 +2,14 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Platform } from '../ports/platform.ts';
+import { SimulatedAppLifecycle } from './simulated-app-lifecycle.ts';
 import { MemoryKeyValueStores } from './memory-key-value-store.ts';
 import { SimulatedAudioPlayers } from './simulated-audio-player.ts';
 import { MemorySecretStore } from './memory-secret-store.ts';
+import { SimulatedGallerySaver } from './simulated-gallery-saver.ts';
 import { SimulatedDeviceInfo } from './simulated-device-info.ts';
 import { SimulatedFolders } from './simulated-folders.ts';
+import { SimulatedPickers } from './simulated-pickers.ts';
 import { SimulatedRecorders } from './simulated-recorder.ts';
 import { SimulatedScreen } from './simulated-screen.ts';
 import { SimulatedSpeechEngines } from './simulated-speech-engine.ts';
@@ -21,6 +24,8 @@ export class SimulatedPlatform implements Platform {
   readonly name = 'simulated' as const;
   readonly screen = new SimulatedScreen();
   readonly webViews = new SimulatedWebViewHost();
+  readonly pickers = new SimulatedPickers();
+  readonly lifecycle = new SimulatedAppLifecycle();
   readonly audioPlayers = new SimulatedAudioPlayers();
   readonly speechEngines = new SimulatedSpeechEngines();
   readonly recorders = new SimulatedRecorders();
@@ -31,11 +36,18 @@ export class SimulatedPlatform implements Platform {
     readonly secretStore = new MemorySecretStore(),
     readonly folders = new SimulatedFolders(mkdtempSync(join(tmpdir(), 'ordavia-device-'))),
     readonly deviceInfo = new SimulatedDeviceInfo(),
+    readonly gallerySaver = new SimulatedGallerySaver(),
   ) {}
 
   /** The same device after the app process ended: stored data stays, the screen is new. */
   restarted(): SimulatedPlatform {
-    return new SimulatedPlatform(this.keyValueStores, this.secretStore, this.folders, this.deviceInfo);
+    return new SimulatedPlatform(
+      this.keyValueStores,
+      this.secretStore,
+      this.folders,
+      this.deviceInfo,
+      this.gallerySaver,
+    );
   }
 
   async shutdown(): Promise<void> {

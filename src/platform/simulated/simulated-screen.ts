@@ -8,6 +8,13 @@ import type {
   ScreenSize,
   SystemBarsStyle,
 } from '../ports/screen.ts';
+import {
+  DESIGN_CANVAS,
+  LEAVING_CLASS,
+  OVERLAY_LAYER,
+  RESERVED_TAP,
+  SCREEN_ATTR as A,
+} from '../ports/screen-protocol.ts';
 
 type Element = ReturnType<typeof parseHTML>['document']['body'];
 
@@ -21,7 +28,7 @@ function normalise(text: string | null | undefined): string {
  * path as a real one (a `tap` event with the element's layer and `data-tap` name).
  */
 export class SimulatedScreen implements ScreenPort {
-  screenSize: ScreenSize = { width: 375, height: 812 };
+  screenSize: ScreenSize = { width: DESIGN_CANVAS.width, height: DESIGN_CANVAS.height };
   screenInsets: ScreenInsets = { top: 24, bottom: 16, left: 0, right: 0 };
   readonly frames: ScreenFrame[] = [];
   readonly orientationRequests: Orientation[][] = [];
@@ -57,8 +64,14 @@ export class SimulatedScreen implements ScreenPort {
     this.systemBarsStyles.push(style);
   }
 
+  /** Like a device held still: the screen turns only when its current orientation is no longer allowed. */
   async setOrientations(allowed: Orientation[]): Promise<void> {
     this.orientationRequests.push([...allowed]);
+    const landscape = this.screenSize.width > this.screenSize.height;
+    const allowedNow = allowed.some((o) => o.startsWith('landscape') === landscape);
+    if (allowed.length > 0 && !allowedNow) {
+      this.screenSize = { width: this.screenSize.height, height: this.screenSize.width };
+    }
   }
 
   async setSystemBarsVisible(visible: boolean): Promise<void> {
@@ -142,8 +155,8 @@ export class SimulatedScreen implements ScreenPort {
   toastsShown(): string[] {
     const seen = new Map<string, string>();
     for (const document of this.frameDocuments()) {
-      for (const toast of document.querySelectorAll('[data-toast]')) {
-        const id = toast.getAttribute('data-toast') ?? '';
+      for (const toast of document.querySelectorAll(`[${A.toast}]`)) {
+        const id = toast.getAttribute(A.toast) ?? '';
         if (!seen.has(id)) seen.set(id, normalise(toast.textContent));
       }
     }
@@ -155,8 +168,8 @@ export class SimulatedScreen implements ScreenPort {
     let count = 0;
     let shown = false;
     for (const document of this.frameDocuments()) {
-      const mask = document.querySelector('[data-layer="overlay"]');
-      const now = mask !== null && !mask.classList.contains('leaving');
+      const mask = document.querySelector(`[${A.layer}="${OVERLAY_LAYER}"]`);
+      const now = mask !== null && !mask.classList.contains(LEAVING_CLASS);
       if (now && !shown) count++;
       shown = now;
     }
@@ -188,19 +201,19 @@ export class SimulatedScreen implements ScreenPort {
 
   /** Taps outside the top dialog (on its barrier). */
   tapOutside(): void {
-    const barrier = this.topModal()?.querySelector('[data-tap="__barrier"]') as Element | null;
+    const barrier = this.barrierOf(this.topModal());
     if (!barrier) throw new Error('no dialog barrier is on the screen');
     this.tapElement(barrier);
   }
 
   /** Types into the input named `name` (its `data-input`), replacing its value. */
   type(name: string, value: string): void {
-    const input = this.query(`[data-input="${name}"]`)[0];
+    const input = this.query(`[${A.input}="${name}"]`)[0];
     if (!input) throw new Error(`no input named ${name} is on the screen`);
     const layer = this.layerOf(input);
     if (!this.reachable(layer)) return;
     this.focusedInput = name;
-    this.emit({ kind: 'input', layer: layer?.getAttribute('data-layer') ?? '', name, value });
+    this.emit({ kind: 'input', layer: layer?.getAttribute(A.layer) ?? '', name, value });
   }
 
   back(): void {
@@ -212,8 +225,7 @@ export class SimulatedScreen implements ScreenPort {
     const layer = this.layerOf(target);
     if (!this.reachable(layer)) {
       // The finger lands on the modal layer above: a dialog's barrier, or the overlay's mask.
-      const modal = this.topModal();
-      const barrier = modal?.querySelector('[data-tap="__barrier"]') as Element | null;
+      const barrier = this.barrierOf(this.topModal());
       if (barrier) this.emitTap(barrier);
       return;
     }
@@ -221,14 +233,14 @@ export class SimulatedScreen implements ScreenPort {
   }
 
   private emitTap(target: Element): void {
-    const tappable = target.closest<Element>('[data-tap]');
+    const tappable = target.closest<Element>(`[${A.tap}]`);
     if (!tappable) return;
     const layer = this.layerOf(tappable);
-    const arg = tappable.getAttribute('data-arg');
+    const arg = tappable.getAttribute(A.arg);
     this.emit({
       kind: 'tap',
-      layer: layer?.getAttribute('data-layer') ?? '',
-      name: tappable.getAttribute('data-tap') ?? '',
+      layer: layer?.getAttribute(A.layer) ?? '',
+      name: tappable.getAttribute(A.tap) ?? '',
       ...(arg !== null ? { arg } : {}),
     });
   }
@@ -239,12 +251,16 @@ export class SimulatedScreen implements ScreenPort {
   }
 
   private layerOf(el: Element): Element | null {
-    return el.closest<Element>('[data-layer]');
+    return el.closest<Element>(`[${A.layer}]`);
   }
 
   private topModal(): Element | null {
-    const modals = this.query('[data-modal]');
+    const modals = this.query(`[${A.modal}]`);
     return modals.at(-1) ?? null;
+  }
+
+  private barrierOf(modal: Element | null): Element | null {
+    return (modal?.querySelector(`[${A.tap}="${RESERVED_TAP.barrier}"]`) as Element | null) ?? null;
   }
 
   /** A layer is reachable unless a modal layer lies above it (later in document order). */
@@ -282,10 +298,10 @@ export class SimulatedScreen implements ScreenPort {
   }
 
   private isHidden(el: Element): boolean {
-    if (el.hasAttribute('data-covered') || el.hasAttribute('hidden')) return true;
+    if (el.hasAttribute(A.covered) || el.hasAttribute('hidden')) return true;
     const tag = el.tagName?.toLowerCase();
     if (tag === 'style' || tag === 'script' || tag === 'template') return true;
-    return el.classList?.contains('leaving') ?? false;
+    return el.classList?.contains(LEAVING_CLASS) ?? false;
   }
 
   private hiddenWithAncestors(el: Element | null): boolean {

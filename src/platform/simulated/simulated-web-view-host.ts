@@ -1,17 +1,39 @@
-import type {
-  ConsoleMessage,
-  InterceptedResponse,
-  WebView,
-  WebViewHandler,
-  WebViewHost,
-  WebViewOptions,
+import {
+  BRIDGE_REFUSED_TEXT,
+  CALL_TOO_LARGE_TEXT,
+  DEFAULT_BRIDGE_LIMITS,
+  NO_HANDLER_TEXT,
+  REPLY_TOO_LARGE_TEXT,
+  TOO_MANY_CALLS_TEXT,
+  jsonByteLength,
+  type BridgeLimits,
+  REPLY_NOT_JSON_TEXT,
+  WEB_VIEW_EXISTS_TEXT,
+  WEB_VIEW_GONE_TEXT,
+  urlOrigin,
+  type ConsoleMessage,
+  type InterceptedResponse,
+  type WebView,
+  type WebViewHandler,
+  type WebViewHost,
+  type WebViewOptions,
 } from '../ports/web-view-host.ts';
 
-export const SIMULATED_BRIDGE_REFUSED_TEXT = 'nativeBridge: this frame may not call the app';
-export const SIMULATED_NO_HANDLER_TEXT = 'nativeBridge: no handler named ';
+export const SIMULATED_BRIDGE_REFUSED_TEXT = BRIDGE_REFUSED_TEXT;
+export const SIMULATED_NO_HANDLER_TEXT = NO_HANDLER_TEXT;
 export const SIMULATED_NO_WEB_VIEW_TEXT = 'no web view with this id: ';
-export const SIMULATED_WEB_VIEW_EXISTS_TEXT = 'a web view with this id exists: ';
-export const SIMULATED_DISPOSED_TEXT = 'the web view was disposed: ';
+export const SIMULATED_WEB_VIEW_EXISTS_TEXT = WEB_VIEW_EXISTS_TEXT;
+export const SIMULATED_DISPOSED_TEXT = WEB_VIEW_GONE_TEXT;
+
+/** Where a simulated page call comes from; by default the document the view shows. */
+export interface SimulatedCaller {
+  /** The calling document's origin; the origin of the view's last loaded URL unless given. */
+  origin?: string;
+  /** A frame nested in the web view's document rather than the document itself. */
+  nested?: boolean;
+}
+
+const originOf = urlOrigin;
 
 /** Evaluates a script "in the page"; a test sets one to answer what the host runs. */
 export type ScriptEvaluator = (source: string, webViewId: string) => unknown;
@@ -53,6 +75,8 @@ export class SimulatedWebView implements WebView {
   readonly scriptsRun: string[] = [];
   reloads = 0;
   disposed = false;
+  /** Calls waiting for their handler. */
+  private pending = 0;
   /** Answers this view's scripts; falls back to the host's evaluator. */
   scriptEvaluator: ScriptEvaluator | null = null;
 
@@ -101,22 +125,37 @@ export class SimulatedWebView implements WebView {
   }
 
   /**
-   * Calls handler `name` as a frame of `origin` would. Like the real bridge it is refused
-   * (rejects, never hangs) unless the origin is the view's bridge origin.
+   * Calls handler `name` as the page would. Like the real bridge it is refused (rejects, never
+   * hangs) unless the caller is the view's own document at the view's bridge origin.
    */
-  async callHandler(name: string, args: unknown[], from: { origin: string }): Promise<unknown> {
-    if (this.disposed || this.plain || from.origin !== this.options.bridgeOrigin) {
-      throw new Error(SIMULATED_BRIDGE_REFUSED_TEXT);
+  async callHandler(name: string, args: unknown[], from: SimulatedCaller = {}): Promise<unknown> {
+    const origin = from.origin ?? originOf(this.url);
+    if (this.disposed || this.plain || from.nested === true || origin !== this.options.bridgeOrigin) {
+      throw new Error(BRIDGE_REFUSED_TEXT);
     }
+    const { maxMessageBytes, maxPendingCalls } = this.host.limits;
+    const call = JSON.stringify(args);
+    if (jsonByteLength(call) > maxMessageBytes) throw new Error(CALL_TOO_LARGE_TEXT + maxMessageBytes);
     const handler = this.handlers.get(name);
-    if (!handler) throw new Error(SIMULATED_NO_HANDLER_TEXT + name);
+    if (!handler) throw new Error(NO_HANDLER_TEXT + name);
+    if (this.pending >= maxPendingCalls) throw new Error(TOO_MANY_CALLS_TEXT + maxPendingCalls);
     let value: unknown;
+    this.pending++;
     try {
-      value = await handler(...(overTheWire(args) as unknown[]));
+      value = await handler(...(JSON.parse(call) as unknown[]));
     } catch (error) {
       throw new Error(messageOf(error));
+    } finally {
+      this.pending--;
     }
-    return overTheWire(value);
+    let reply: string;
+    try {
+      reply = JSON.stringify(value === undefined ? null : value);
+    } catch (error) {
+      throw new Error(REPLY_NOT_JSON_TEXT + messageOf(error));
+    }
+    if (jsonByteLength(reply) > maxMessageBytes) throw new Error(REPLY_TOO_LARGE_TEXT + maxMessageBytes);
+    return JSON.parse(reply) as unknown;
   }
 
   fireAlert(message: string): void {
@@ -127,8 +166,8 @@ export class SimulatedWebView implements WebView {
     this.options.onConsoleMessage?.(message);
   }
 
-  fireLoadError(url: string, description: string): void {
-    this.options.onLoadError?.(url, description);
+  fireLoadError(url: string, description: string, code?: number): void {
+    this.options.onLoadError?.(url, description, code);
   }
 
   fireLoadStop(url = this.url): void {
@@ -162,7 +201,7 @@ export class SimulatedWebView implements WebView {
   }
 
   private assertAlive(): void {
-    if (this.disposed) throw new Error(SIMULATED_DISPOSED_TEXT + this.id);
+    if (this.disposed) throw new Error(WEB_VIEW_GONE_TEXT + this.id);
   }
 }
 
@@ -175,6 +214,8 @@ export class SimulatedWebViewHost implements WebViewHost {
   scriptEvaluator: ScriptEvaluator | null = null;
   /** Every web view created, disposed ones included, in order. */
   readonly created: SimulatedWebView[] = [];
+
+  constructor(readonly limits: BridgeLimits = DEFAULT_BRIDGE_LIMITS) {}
 
   create(options: WebViewOptions): SimulatedWebView {
     return this.add(options, false);
@@ -191,7 +232,7 @@ export class SimulatedWebViewHost implements WebViewHost {
     return this.views.get(id);
   }
 
-  callHandlerAsPage(id: string, name: string, args: unknown[], from: { origin: string }): Promise<unknown> {
+  callHandlerAsPage(id: string, name: string, args: unknown[], from: SimulatedCaller = {}): Promise<unknown> {
     const view = this.views.get(id);
     if (!view) return Promise.reject(new Error(SIMULATED_NO_WEB_VIEW_TEXT + id));
     return view.callHandler(name, args, from);

@@ -1,0 +1,109 @@
+import type { FoldersPort } from '../platform/ports/folders.ts';
+import type { GallerySaver } from '../platform/ports/gallery-saver.ts';
+import type { Logger } from '../platform/ports/logger.ts';
+import type { PickersPort } from '../platform/ports/pickers.ts';
+import { ArchiveExtractionService } from './archive-extraction-service.ts';
+import { ConsentPrompt } from './consent-prompt.ts';
+import { DownloadStore } from './download-store.ts';
+import { ExtractionSessionRegistry } from './extraction-session-registry.ts';
+import { fileActions, fileHandlers, type FileActions, type FileHandlers } from './file-handlers.ts';
+import { FileSelectionService } from './file-selection-service.ts';
+import type {
+  CachedImageLookup,
+  DialogHost,
+  FilesPrefs,
+  Notifier,
+  PageScriptRunner,
+  StorageGate,
+} from './files-deps.ts';
+import { FlutterSave } from './flutter-save.ts';
+import { HtmlExportService } from './html-export-service.ts';
+import { MediaSaveService } from './media-save-service.ts';
+import type { PackagedAssets } from './packaged-assets.ts';
+
+export interface FilesDeps {
+  prefs: FilesPrefs;
+  folders: Pick<FoldersPort, 'temporary' | 'download'>;
+  pickers: Pick<PickersPort, 'takePhoto' | 'pickImage' | 'pickFiles'>;
+  gallery: GallerySaver;
+  storage: StorageGate;
+  dialogs: DialogHost;
+  toast: Notifier;
+  log: Logger;
+  /** The app's packaged files, which "saveImage" may read by key. */
+  assets: Pick<PackagedAssets, 'read'>;
+  /** The private image cache, where "exportHtmlWithImages" finds the images. */
+  images: CachedImageLookup;
+  now?: () => number;
+}
+
+/** The files services of one app instance; the extraction sessions live as long as it does. */
+export interface FilesServices {
+  readonly consent: ConsentPrompt;
+  readonly selection: FileSelectionService;
+  readonly media: MediaSaveService;
+  readonly extraction: ArchiveExtractionService;
+  readonly htmlExport: HtmlExportService;
+  readonly sessions: ExtractionSessionRegistry;
+  /** The actions "saveImage", "saveFile" and "exportHtmlWithImages" of the bridge's "main" handler. */
+  readonly actions: FileActions;
+  /** The five file handlers for the web view `page`. */
+  handlers: (page: PageScriptRunner) => FileHandlers;
+}
+
+/** Builds the files services; the composition root and the tests call this, so there is one wiring. */
+export function createFilesServices(deps: FilesDeps): FilesServices {
+  const now = deps.now ?? Date.now;
+  const consent = new ConsentPrompt({ dialogs: deps.dialogs, prefs: deps.prefs });
+  const downloads = new DownloadStore({
+    prefs: deps.prefs,
+    folders: deps.folders,
+    consent,
+    storage: deps.storage,
+    log: deps.log,
+    now,
+  });
+  const flutterSave = new FlutterSave({
+    prefs: deps.prefs,
+    folders: deps.folders,
+    gallery: deps.gallery,
+    downloads,
+    consent,
+    storage: deps.storage,
+    toast: deps.toast,
+    log: deps.log,
+    now,
+  });
+  const media = new MediaSaveService({
+    prefs: deps.prefs,
+    gallery: deps.gallery,
+    downloads,
+    flutterSave,
+    consent,
+    storage: deps.storage,
+    assets: deps.assets,
+    toast: deps.toast,
+    log: deps.log,
+    now,
+  });
+  const sessions = new ExtractionSessionRegistry();
+  const services = {
+    consent,
+    selection: new FileSelectionService({ pickers: deps.pickers, log: deps.log }),
+    media,
+    extraction: new ArchiveExtractionService({
+      folders: deps.folders,
+      downloads,
+      registry: sessions,
+      log: deps.log,
+      now,
+    }),
+    htmlExport: new HtmlExportService({ folders: deps.folders, downloads, images: deps.images, log: deps.log, now }),
+  };
+  return {
+    ...services,
+    sessions,
+    actions: fileActions(services, deps.toast),
+    handlers: (page) => fileHandlers(services, page),
+  };
+}

@@ -1,0 +1,39 @@
+import { constants } from 'node:fs';
+import { copyFile, mkdir, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+
+/** Copies running at once: one at a time, thread-pool round trips dominate folders of small files. */
+const PARALLEL_COPIES = 8;
+
+/**
+ * Copies the files and folders of `source` into `target` (created with its parents) and
+ * answers the number of files copied. Nothing in the target is replaced; entries that are
+ * neither files nor folders (links, sockets) are left out. A missing source copies nothing.
+ */
+export async function copyFolder(source: string, target: string): Promise<number> {
+  const files: Array<[string, string]> = [];
+  const collect = async (from: string, to: string): Promise<void> => {
+    await mkdir(to, { recursive: true });
+    let entries;
+    try {
+      entries = await readdir(from, { withFileTypes: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    for (const entry of entries) {
+      if (entry.isDirectory()) await collect(join(from, entry.name), join(to, entry.name));
+      else if (entry.isFile()) files.push([join(from, entry.name), join(to, entry.name)]);
+    }
+  };
+  await collect(source, target);
+  let next = 0;
+  const worker = async () => {
+    while (next < files.length) {
+      const [from, to] = files[next++]!;
+      await copyFile(from, to, constants.COPYFILE_EXCL);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(PARALLEL_COPIES, files.length) }, worker));
+  return files.length;
+}

@@ -1,0 +1,266 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppLog } from '../core/log.ts';
+import { startSpeechPeers } from '../../test/fixtures/speech-peers.ts';
+import { createWebFixture, type WebFixture } from '../../test/fixtures/web-fixture.ts';
+import { BridgeDispatcher, groupFailedLine } from './bridge-dispatcher.ts';
+import { NoResult, NotTaken, notWiredLine, type BridgeGroup, type GroupOutcome } from './bridge-message.ts';
+import {
+  EXPORT_EMPTY_TOAST,
+  EXPORT_FAILED_TOAST,
+  EXPORTED_TOAST,
+  FILE_SAVE_FAILED_TOAST,
+  FILE_SAVED_TOAST,
+  PATH_TOAST_MS,
+} from './bridge-group-e.ts';
+import type { WebFeatureServices } from './web-services.ts';
+
+const VIEW = { id: 'v', runScript: async () => null };
+
+/** A group that records what it was offered and answers from a table. */
+function recordingGroup(name: string, answers: Record<string, GroupOutcome>, offered: string[]): BridgeGroup {
+  return {
+    name,
+    offer: async (action) => {
+      offered.push(`${name}:${action}`);
+      if (!Object.hasOwn(answers, action)) return NotTaken;
+      const answer = answers[action];
+      if (answer instanceof Error) throw answer;
+      return answer;
+    },
+  };
+}
+
+describe('the "main" handler', () => {
+  const offered: string[] = [];
+  const log = new AppLog();
+  const dispatcher = new BridgeDispatcher({
+    log,
+    groups: [
+      recordingGroup('A', { config: { paddingTop: 0 }, empty: null }, offered),
+      recordingGroup('B', { cancel: NoResult, voices: [{ name: 'en' }] }, offered),
+      recordingGroup('C', { broken: new Error('service down'), empty: 'from C' }, offered),
+      recordingGroup('D', { late: false }, offered),
+    ],
+  });
+  const main = (message: unknown) => dispatcher.main(message === undefined ? [] : [message], VIEW);
+
+  afterEach(() => {
+    offered.length = 0;
+  });
+
+  it.each([
+    ['a value of the first group ends the search', 'config', { paddingTop: 0 }, ['A:config']],
+    ['NoResult gives null and ends the search', 'cancel', null, ['A:cancel', 'B:cancel']],
+    ['a list of a later group', 'voices', [{ name: 'en' }], ['A:voices', 'B:voices']],
+    ['a null value is not an answer: the next group is asked', 'empty', 'from C', ['A:empty', 'B:empty', 'C:empty']],
+    ['false is an answer', 'late', false, ['A:late', 'B:late', 'C:late', 'D:late']],
+    ['an action nobody takes gives null', 'unknown', null, ['A:unknown', 'B:unknown', 'C:unknown', 'D:unknown']],
+  ] as const)('%s', async (_case, action, reply, expectedOffers) => {
+    expect(await main({ action })).toEqual(reply);
+    expect(offered).toEqual(expectedOffers);
+  });
+
+  it('stops at a group that fails and gives null, with a log line', async () => {
+    expect(await main({ action: 'broken' })).toBeNull();
+    expect(offered).toEqual(['A:broken', 'B:broken', 'C:broken']);
+    expect(log.messages()).toContain(groupFailedLine('broken', 'C', new Error('service down')));
+  });
+
+  it.each([
+    ['no argument', undefined],
+    ['null', null],
+    ['a text', 'getAppConfig'],
+    ['a list', [{ action: 'config' }]],
+    ['a message without an action', { data: 'x' }],
+    ['an action that is not a text', { action: 5 }],
+    ['an inherited action', Object.create({ action: 'config' }) as unknown],
+  ] as const)('answers %s with null without asking any group', async (_case, message) => {
+    expect(await main(message)).toBeNull();
+    expect(offered).toEqual([]);
+  });
+});
+
+describe("groups B to F with the other features' services", () => {
+  let f: WebFixture;
+  afterEach(() => f.close());
+
+  async function withServices(features: WebFeatureServices) {
+    f = await createWebFixture({ features });
+    return f;
+  }
+
+  /** The app's speech services; the translation and synthesis servers are unreachable. */
+  async function withSpeech(microphone = { ensureMicrophone: async () => ({ ok: true, msg: 'granted' }) }) {
+    f = await createWebFixture({ speech: { microphone } });
+    return f;
+  }
+
+  it('lets group B see every message group A did not answer, and end the search on its own actions', async () => {
+    await withSpeech();
+    const engine = () => f.platform.speechEngines.engine!;
+    expect(await f.main({ action: 'getAppConfig' })).toMatchObject({ paddingTop: 24 });
+    expect(await f.main({ action: 'flutterSpeechGetVoices' })).toEqual(f.platform.speechEngines.engine!.voices);
+    expect(await f.main({ action: 'flutterSpeechCancel' })).toBeNull();
+    expect(engine().calls.map((c) => c.method)).toEqual(['getVoices', 'stop']);
+    // Group B made the page its script target: the engine's events now reach it.
+    const before = f.view().scriptsRun.length;
+    engine().emit('completed');
+    await Promise.resolve();
+    expect(f.view().scriptsRun.length).toBeGreaterThan(before);
+    // Passed on by group B, answered by group F.
+    expect(await f.main({ action: 'toggleTopBar', theme: 'dark' })).toBe(true);
+  });
+
+  it('answers translation actions whose fields are missing or mistyped with null', async () => {
+    await withSpeech();
+    expect(await f.main({ action: 'translate', data: '你好', toLang: 'en' })).toBeNull();
+    expect(await f.main({ action: 'translateAI', data: 5, toLang: '上海话' })).toBeNull();
+    expect(await f.main({ action: 'translateWord', data: 'hi', fromLang: 'en' })).toBeNull();
+    expect(f.messages().some((m) => m.includes('translateAI 处理异常'))).toBe(true);
+    expect(f.screen.overlayAppearances()).toBe(0);
+  });
+
+  it('translates, speaks and records through the app speech services against the peers', async () => {
+    const peers = await startSpeechPeers();
+    try {
+      const microphone = { answer: { ok: true, msg: 'granted' }, ensureMicrophone: async () => microphone.answer };
+      f = await createWebFixture({ speech: { microphone, settings: peers.settings } });
+      const translated = await f.main({ action: 'translate', data: '你好', fromLang: 'zh', toLang: 'en' });
+      expect(String(translated).trim()).toBe('Hello');
+      expect(await f.main({ action: 'speak', data: 'hello', lang: 'en' })).toBe(true);
+      expect(await f.main({ action: 'startRecordVideo' })).toBe(true);
+      // Silence: recognised as nothing.
+      expect(await f.main({ action: 'stopRecordVideo', fromLang: 'zh', toLang: 'en' })).toEqual({
+        success: false,
+        originalText: null,
+        translatedText: null,
+      });
+      expect(await f.main({ action: 'stopRecordVideo', fromLang: 'zh', toLang: 'en' })).toBeNull();
+      microphone.answer = { ok: false, msg: 'refused' };
+      expect(await f.main({ action: 'startRecordVideo' })).toBeNull();
+    } finally {
+      await peers.close();
+    }
+  });
+
+  it('shows "语音播放失败" once when "speak" cannot get its audio, and answers null', async () => {
+    await withSpeech();
+    expect(await f.main({ action: 'speak', data: 'hello', lang: 'en' })).toBeNull();
+    await Promise.resolve();
+    expect(f.toasts()).toEqual(['语音播放失败']);
+  });
+
+  it('answers actions and handlers whose service is not there with null, saying so in the log', async () => {
+    await withServices({});
+    for (const message of [
+      { action: 'translate', data: 'x', fromLang: 'a', toLang: 'b' },
+      { action: 'speak', data: 'x', lang: 'en' },
+      { action: 'startRecordVideo' },
+      { action: 'saveImage', data: 'data:image/png;base64,AAAA' },
+      { action: 'saveFile', data: 'aGk=', name: 'a.txt' },
+      { action: 'exportHtmlWithImages', data: { html: '<p>x</p>' } },
+    ]) {
+      expect(await f.main(message)).toBeNull();
+      expect(f.messages()).toContain(notWiredLine(message.action));
+    }
+    for (const name of ['saveFlutter', 'extractArchive', 'exportExtracted', 'cleanExtracted', 'selectFile']) {
+      expect(await f.call(name, {})).toBeNull();
+      expect(f.messages()).toContain(notWiredLine(name));
+    }
+    expect(f.toasts()).toEqual([]);
+  });
+
+  it('hands the file handlers their arguments, and "saveFlutter" the web view it was called from', async () => {
+    const calls: unknown[] = [];
+    const handler = (name: string) => async (args: unknown[], webView?: { id: string }) => {
+      calls.push([name, args, webView?.id]);
+      return { code: 0, msg: 'ok', isSuccess: true };
+    };
+    await withServices({
+      fileHandlers: {
+        saveFlutter: handler('saveFlutter'),
+        extractArchive: handler('extractArchive'),
+        selectFile: handler('selectFile'),
+      },
+    });
+    expect(await f.call('saveFlutter', { data: 'aGk=', name: 'a.txt' })).toEqual({
+      code: 0,
+      msg: 'ok',
+      isSuccess: true,
+    });
+    await f.call('selectFile');
+    expect(await f.call('cleanExtracted')).toBeNull();
+    expect(calls).toEqual([
+      ['saveFlutter', [{ data: 'aGk=', name: 'a.txt' }], f.view().id],
+      ['selectFile', [], f.view().id],
+    ]);
+  });
+
+  describe('group E and its toasts', () => {
+    it('answers "saveImage" with null even when the image was saved', async () => {
+      const saveImage = vi.fn(async () => ({ isSuccess: true }));
+      await withServices({ media: { saveImage, storeInDownloadFolder: async () => false } });
+      expect(await f.main({ action: 'saveImage', data: 'data:image/png;base64,AAAA' })).toBeNull();
+      expect(saveImage).toHaveBeenCalledWith('data:image/png;base64,AAAA');
+    });
+
+    it('shows where "saveFile" put the file for 5 seconds, or that it failed', async () => {
+      const stored: unknown[] = [];
+      await withServices({
+        media: {
+          saveImage: async () => null,
+          storeInDownloadFolder: async (content, name, type) => {
+            stored.push([content, name, type]);
+            return name === 'fail.txt' ? false : `/Download/Ordavia/${name}`;
+          },
+        },
+      });
+      const show = vi.spyOn(f.root.toast, 'show');
+      expect(await f.main({ action: 'saveFile', data: 'aGk=', name: 'a.txt', type: 'text/plain' })).toBe(true);
+      expect(await f.main({ action: 'saveFile', data: 'aGk=', name: 'fail.txt' })).toBeNull();
+      expect(await f.main({ action: 'saveFile', data: 'aGk=' })).toBeNull();
+      expect(await f.main({ action: 'saveFile', name: 'b.txt' })).toBeNull();
+      expect(await f.main({ action: 'saveFile', data: 'aGk=', name: 'c.txt', type: 3 })).toBeNull();
+      expect(show.mock.calls).toEqual([
+        [FILE_SAVED_TOAST + '/Download/Ordavia/a.txt', PATH_TOAST_MS],
+        [FILE_SAVE_FAILED_TOAST],
+      ]);
+      expect(stored).toEqual([
+        ['aGk=', 'a.txt', 'text/plain'],
+        ['aGk=', 'fail.txt', undefined],
+      ]);
+    });
+
+    it('exports with the default name and the images as texts, and tells the user the outcome', async () => {
+      const exports: unknown[] = [];
+      await withServices({
+        htmlExport: {
+          exportHtmlWithImages: async (html, fileName, images) => {
+            exports.push([html, fileName, images]);
+            return html === '<p>fail</p>' ? null : `/Download/Ordavia/${fileName}.zip`;
+          },
+        },
+      });
+      const show = vi.spyOn(f.root.toast, 'show');
+      const images = ['mistake_images/1.png', 2, { a: 1 }, null];
+      expect(await f.main({ action: 'exportHtmlWithImages', data: { html: '<p>x</p>', images } })).toBe(
+        '/Download/Ordavia/导出备份.zip',
+      );
+      expect(
+        await f.main({ action: 'exportHtmlWithImages', data: { html: '<p>fail</p>', fileName: 'n', images: 'x' } }),
+      ).toBeNull();
+      expect(await f.main({ action: 'exportHtmlWithImages', data: { html: '' } })).toBeNull();
+      expect(await f.main({ action: 'exportHtmlWithImages', data: '<p>x</p>' })).toBeNull();
+      expect(exports).toEqual([
+        ['<p>x</p>', '导出备份', ['mistake_images/1.png', '2', '{"a":1}', 'null']],
+        ['<p>fail</p>', 'n', []],
+      ]);
+      expect(show.mock.calls).toEqual([
+        [EXPORTED_TOAST + '/Download/Ordavia/导出备份.zip', PATH_TOAST_MS],
+        [EXPORT_FAILED_TOAST],
+        [EXPORT_EMPTY_TOAST],
+        [EXPORT_EMPTY_TOAST],
+      ]);
+    });
+  });
+});

@@ -1,0 +1,83 @@
+import { errorText } from '../core/error-text.ts';
+import type { Logger } from '../platform/ports/logger.ts';
+import type { WebView } from '../platform/ports/web-view-host.ts';
+import {
+  field,
+  isBridgeMessage,
+  NoResult,
+  NotTaken,
+  wired,
+  type BridgeGroup,
+  type BridgeReply,
+  type PageScripts,
+} from './bridge-message.ts';
+import type { FileHandlers } from './file-services.ts';
+
+/** The handlers the created hook registers, in this order. */
+export const DISPATCHER_HANDLERS = [
+  'main',
+  'saveFlutter',
+  'extractArchive',
+  'exportExtracted',
+  'cleanExtracted',
+  'selectFile',
+] as const;
+
+type FileHandlerName = Exclude<(typeof DISPATCHER_HANDLERS)[number], 'main'>;
+
+export const groupFailedLine = (action: string, group: string, error: unknown) =>
+  `main: "${action}" failed in group ${group}: ${errorText(error)}`;
+const LOG_NAME = 'bridge';
+
+export interface BridgeDispatcherDeps {
+  /** Groups A to F, in the order they are asked. */
+  groups: readonly BridgeGroup[];
+  fileHandlers?: Partial<FileHandlers>;
+  log: Logger;
+}
+
+/**
+ * The handler "main" and the file handlers beside it. "main" offers each message to the groups
+ * in order; the first that takes it gives the reply, and a failure anywhere gives null. The
+ * dispatcher keeps no state: several calls may be outstanding and each replies when it is done.
+ */
+export class BridgeDispatcher {
+  constructor(private readonly deps: BridgeDispatcherDeps) {}
+
+  /** The created hook: registers "main" and the file handlers on a new web view. */
+  register(webView: Pick<WebView, 'id' | 'runScript' | 'addHandler'>): void {
+    webView.addHandler('main', (...args) => this.main(args, webView));
+    for (const name of DISPATCHER_HANDLERS) {
+      if (name !== 'main') webView.addHandler(name, (...args) => this.fileHandler(name, args, webView));
+    }
+  }
+
+  async main(args: unknown[], webView: PageScripts): Promise<BridgeReply> {
+    const message = args[0];
+    if (!isBridgeMessage(message)) return null;
+    const action = field(message, 'action');
+    if (typeof action !== 'string') return null;
+    for (const group of this.deps.groups) {
+      let outcome;
+      try {
+        outcome = await group.offer(action, message, webView);
+      } catch (error) {
+        this.deps.log.log(groupFailedLine(action, group.name, error), LOG_NAME);
+        return null;
+      }
+      if (outcome === NoResult) return null;
+      // An action whose result is null has not answered; the later groups are still asked.
+      if (outcome === NotTaken || outcome === null || outcome === undefined) continue;
+      return outcome;
+    }
+    return null;
+  }
+
+  /** The file handlers answer their own outcome objects and catch their own failures. */
+  private async fileHandler(name: FileHandlerName, args: unknown[], webView: PageScripts): Promise<BridgeReply> {
+    const handlers = this.deps.fileHandlers;
+    const handler = wired(this.deps.log, name, handlers?.[name]);
+    // "saveFlutter" reads a blob of the calling page through `webView`; the others ignore it.
+    return handler ? handler.call(handlers, args, webView) : null;
+  }
+}

@@ -1,0 +1,97 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createWebFixture, type WebFixture } from '../../test/fixtures/web-fixture.ts';
+import { LOG_CLEAR, LOG_GET, LOG_KEYS, LOG_REMOVE, LOG_SET, SHARED_STORAGE_PREFIX } from './shared-web-storage.ts';
+
+describe('shared web storage handlers', () => {
+  let f: WebFixture;
+
+  beforeEach(async () => {
+    f = await createWebFixture();
+    // The app's own entries live beside the page's.
+    await f.prefs.setString('user_info', '{"userId":7}');
+    await f.prefs.setString('app_version', '1.0.0');
+  });
+
+  afterEach(() => f.close());
+
+  it('keeps a text, lists its key and reads it back, logging each step', async () => {
+    expect(await f.call('setSharedStorage', 'a', '1')).toBe('success');
+    expect(await f.call('getSharedStorageKeys')).toEqual(['a']);
+    expect(await f.call('getSharedStorage', 'a')).toBe('1');
+    expect(f.prefs.getString(SHARED_STORAGE_PREFIX + 'a')).toBe('1');
+    expect(f.messages()).toEqual(expect.arrayContaining([LOG_SET + 'a, 1', LOG_KEYS, LOG_GET + 'a, 1']));
+  });
+
+  it('reads an empty value and a key never set as null; the empty one is still listed', async () => {
+    await f.call('setSharedStorage', 'empty', '');
+    expect(await f.call('getSharedStorage', 'empty')).toBeNull();
+    expect(await f.call('getSharedStorage', 'never')).toBeNull();
+    expect(await f.call('getSharedStorageKeys')).toEqual(['empty']);
+  });
+
+  it('gives back exactly the key the page used when it begins with the prefix itself', async () => {
+    const key = SHARED_STORAGE_PREFIX + 'x';
+    await f.call('setSharedStorage', key, 'v');
+    expect(f.prefs.has(SHARED_STORAGE_PREFIX + key)).toBe(true);
+    expect(await f.call('getSharedStorageKeys')).toEqual([key]);
+    expect(await f.call('getSharedStorage', key)).toBe('v');
+  });
+
+  it('removes one entry and clears the rest, never touching the app entries', async () => {
+    for (const key of ['a', 'b', 'c']) await f.call('setSharedStorage', key, key);
+    expect(await f.call('removeSharedStorage', 'b')).toBe('success');
+    expect(await f.call('removeSharedStorage', 'missing')).toBe('success');
+    expect(await f.call('getSharedStorageKeys')).toEqual(['a', 'c']);
+    expect(await f.call('clearSharedStorage')).toBe('success');
+    expect(await f.call('getSharedStorageKeys')).toEqual([]);
+    expect(f.messages()).toEqual(
+      expect.arrayContaining([
+        LOG_REMOVE + 'b',
+        LOG_CLEAR + SHARED_STORAGE_PREFIX + 'a',
+        LOG_CLEAR + SHARED_STORAGE_PREFIX + 'c',
+      ]),
+    );
+    expect(f.prefs.getString('user_info')).toBe('{"userId":7}');
+    expect(f.prefs.getString('app_version')).toBe('1.0.0');
+    expect(await f.call('getSharedStorage', 'user_info')).toBeNull();
+  });
+
+  it('clears an empty store with "success" and no log line', async () => {
+    const before = f.messages().length;
+    expect(await f.call('clearSharedStorage', 'ignored')).toBe('success');
+    expect(f.messages().slice(before)).toEqual([]);
+  });
+
+  it.each([
+    ['getSharedStorage', []],
+    ['setSharedStorage', []],
+    ['setSharedStorage', ['only-key']],
+    ['removeSharedStorage', []],
+  ] as const)('answers %s with %j arguments with null', async (name, args) => {
+    expect(await f.call(name, ...args)).toBeNull();
+  });
+
+  it.each([
+    ['a number as the value', 'setSharedStorage', ['n', 5]],
+    ['a list as the key', 'setSharedStorage', [['k'], 'v']],
+    ['null as the key', 'getSharedStorage', [null]],
+    ['an object as the key', 'removeSharedStorage', [{ k: 1 }]],
+  ] as const)('fails the call for %s and stores nothing', async (_case, name, args) => {
+    await expect(f.call(name, ...args)).rejects.toThrow(/must be a text/);
+    expect([...f.prefs.keys()].filter((k) => k.startsWith(SHARED_STORAGE_PREFIX))).toEqual([]);
+  });
+
+  it('fails the call when the preferences do not keep the write', async () => {
+    f.platform.keyValueStores.failWrites = 1;
+    await expect(f.call('setSharedStorage', 'a', '1')).rejects.toThrow(/did not keep/);
+  });
+
+  it('clearAllSilently empties the store at once, without a log line', () => {
+    void f.web.storage.setSharedStorage(['a', '1']);
+    void f.web.storage.setSharedStorage(['b', '2']);
+    const before = f.messages().length;
+    f.web.storage.clearAllSilently();
+    expect(f.web.storage.getSharedStorageKeys()).toEqual([]);
+    expect(f.messages().slice(before)).toEqual([LOG_KEYS]);
+  });
+});

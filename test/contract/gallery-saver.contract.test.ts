@@ -1,0 +1,60 @@
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DesktopGallerySaver } from '../../src/platform/desktop/desktop-gallery-saver.ts';
+import type { GallerySaver } from '../../src/platform/ports/gallery-saver.ts';
+import { SimulatedGallerySaver } from '../../src/platform/simulated/simulated-gallery-saver.ts';
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+const adapters: Array<[string, () => GallerySaver]> = [
+  [
+    'desktop',
+    () => new DesktopGallerySaver({ folder: async () => join(mkdtempSync(join(tmpdir(), 'gallery-')), 'Ordavia') }),
+  ],
+  ['simulated', () => new SimulatedGallerySaver()],
+];
+
+describe.each(adapters)('gallery saver contract: %s', (_name, make) => {
+  it('saves an image and a file, each twice under one name without replacing the first', async () => {
+    const gallery = make();
+    const first = await gallery.saveImage(PNG, { quality: 100, name: 'dot.png' });
+    const second = await gallery.saveImage(PNG, { quality: 100, name: 'dot.png' });
+    expect(first.isSuccess && second.isSuccess).toBe(true);
+    expect(first.filePath).not.toBe(second.filePath);
+    const video = join(mkdtempSync(join(tmpdir(), 'video-')), 'clip.mp4');
+    writeFileSync(video, 'mp4 bytes');
+    const files = [
+      await gallery.saveFile(video, { name: 'clip.mp4' }),
+      await gallery.saveFile(video, { name: 'clip.mp4' }),
+    ];
+    expect(files.every((r) => r.isSuccess)).toBe(true);
+    expect(files[0]!.filePath).not.toBe(files[1]!.filePath);
+  });
+
+  it('reports a file that cannot be read as no success', async () => {
+    expect((await make().saveFile('/nonexistent/clip.mp4', { name: 'clip.mp4' })).isSuccess).toBe(false);
+  });
+});
+
+describe('desktop gallery', () => {
+  it('keeps the image bytes, adds the format extension, names a second copy with a number, and refuses non-images', async () => {
+    const folder = join(mkdtempSync(join(tmpdir(), 'gallery-')), 'Pictures', 'Ordavia');
+    const gallery = new DesktopGallerySaver({ folder: async () => folder });
+    expect(await gallery.saveImage(PNG, { quality: 100, name: 'saved_img_1' })).toEqual({
+      isSuccess: true,
+      filePath: join(folder, 'saved_img_1.png'),
+    });
+    expect((await gallery.saveImage(PNG, { quality: 100, name: '../../saved_img_1.png' })).filePath).toBe(
+      join(folder, 'saved_img_11.png'),
+    );
+    expect(readFileSync(join(folder, 'saved_img_1.png')).equals(PNG)).toBe(true);
+    expect(await gallery.saveImage(Buffer.from('not an image'), { quality: 100, name: 'x' })).toMatchObject({
+      isSuccess: false,
+    });
+  });
+});

@@ -1,0 +1,239 @@
+import { createServer, type Server } from 'node:http';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { HELLO_CHANNEL_HEADER, HELLO_CALL_HEADER, HELLO_PATH } from '../../src/platform/desktop/bridge-door.ts';
+import { BRIDGE_SUBPROTOCOL, CAPABILITY_PREFIX } from '../../src/platform/desktop/bridge-server.ts';
+import { BRIDGE_REFUSED_LOG_TEXT } from '../../src/platform/desktop/desktop-web-view-host.ts';
+import { SHELL_CRASHED_LOG_TEXT } from '../../src/platform/desktop/shell-recovery.ts';
+import type { ScreenEvent } from '../../src/platform/ports/screen.ts';
+import { BRIDGE_REFUSED_TEXT, type WebView } from '../../src/platform/ports/web-view-host.ts';
+import { launchTestShell, until, type TestShell } from '../contract/desktop-harness.ts';
+
+const CALL = (name: string, ...args: unknown[]) =>
+  `window.nativeBridge.callHandler(${JSON.stringify(name)}, ...${JSON.stringify(args)}).then((v) => ({ resolved: v }), (e) => ({ rejected: e.message }))`;
+
+/** What a page of the asset origin learns when it asks the door itself. */
+const ASK_DOOR = `fetch(${JSON.stringify(HELLO_PATH)}, { method: 'POST', headers: { ${JSON.stringify(HELLO_CHANNEL_HEADER)}: 'webview' } }).then((r) => r.json())`;
+
+describe('bridge hardening in headless Chromium', () => {
+  let t: TestShell;
+  let view: WebView;
+  let counted = 0;
+  const events: ScreenEvent[] = [];
+
+  const open = async (target: WebView, url: string) => {
+    await target.load(url);
+    await until(
+      () =>
+        target
+          .runScript(`location.href === ${JSON.stringify(url)} && document.readyState === 'complete'`)
+          .catch(() => false),
+      url,
+    );
+  };
+
+  beforeAll(async () => {
+    t = await launchTestShell({ bridgeLimits: { maxMessageBytes: 1024 * 1024, maxPendingCalls: 20 } });
+    t.shell.screen.onEvent((event) => events.push(event));
+    t.shell.screen.render({
+      html: '<section data-layer="p1"><p>现在的屏幕</p><div data-webview="main"></div></section>',
+    });
+    view = t.shell.webViews.create({ id: 'main', bridgeOrigin: t.pages.origin });
+    view.addHandler('echo', (v: unknown) => v);
+    view.addHandler('count', () => ++counted);
+    view.addHandler('never', () => new Promise(() => {}));
+    await open(view, `${t.pages.origin}/blank`);
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  describe('the origin of the web view reaches our server and no other', () => {
+    let squatter: Server | null = null;
+    let squatterHits = 0;
+    afterAll(() => squatter?.close());
+
+    it('gives a squatter on [::1] of the same port nothing', async () => {
+      squatter = createServer((_q, r) => {
+        squatterHits++;
+        r.writeHead(200, { 'content-type': 'text/html' }).end('<title>squatter</title>');
+      });
+      const bound = await new Promise<boolean>((resolve) => {
+        squatter!.once('error', () => resolve(false));
+        squatter!.listen(t.pages.port, '::1', () => resolve(true));
+      });
+      expect(bound, 'this machine has no IPv6 loopback to squat on').toBe(true);
+      await open(view, `${t.pages.origin}/blank?again`);
+      expect(await view.runScript('document.title')).toBe('blank');
+      expect(await view.runScript(CALL('echo', 'ours'))).toEqual({ resolved: 'ours' });
+      expect(squatterHits).toBe(0);
+    });
+  });
+
+  describe('no page reaches the raw channel', () => {
+    it('leaves no binding, socket or capability among the page globals, and the bridge cannot be replaced', async () => {
+      const globals = (await view.runScript(
+        `Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__') || /playwright|ordavia|bridge/i.test(n))`,
+      )) as string[];
+      expect(globals).toEqual(['nativeBridge']);
+      expect(
+        await view.runScript(
+          `(() => { try { window.nativeBridge = null; } catch {} return typeof window.nativeBridge.callHandler; })()`,
+        ),
+      ).toBe('function');
+    });
+
+    it('lets a second automation client expose bindings without breaking or answering the bridge', async () => {
+      await t.shellPage.exposeBinding('__ordaviaBridge', () => JSON.stringify({ ok: true, value: 'forged' }));
+      await t.shellPage.exposeBinding('theirs', () => 'theirs');
+      expect(await view.runScript(CALL('echo', 'still ours'))).toEqual({ resolved: 'still ours' });
+      await open(view, `${t.pages.origin}/blank?after-binding`);
+      expect(await view.runScript(CALL('echo', 'ours after a reload'))).toEqual({ resolved: 'ours after a reload' });
+    });
+  });
+
+  describe('a foreign process', () => {
+    const connect = (url: string, protocols: string[], origin: string) =>
+      new Promise<string>((resolve) => {
+        const socket = new WebSocket(url, protocols, { origin });
+        socket.on('open', () => {
+          socket.close();
+          resolve('open');
+        });
+        socket.on('unexpected-response', (_req, res) => resolve(`refused ${res.statusCode}`));
+        socket.on('error', (e) => resolve(`error ${e.message}`));
+      });
+
+    it('is refused without a capability, with a used one, and with one for another origin', async () => {
+      const asked = (await view.runScript(ASK_DOOR)) as { url: string; token: string };
+      const cap = (token: string) => [BRIDGE_SUBPROTOCOL, CAPABILITY_PREFIX + token];
+      expect(await connect(asked.url, [BRIDGE_SUBPROTOCOL], t.pages.origin)).toBe('refused 403');
+      expect(await connect(asked.url, cap('made-up'), t.pages.origin)).toBe('refused 403');
+      expect(await connect(asked.url, cap(asked.token), 'http://evil.example')).toBe('refused 403');
+      // Spent by the refused attempt: a capability opens one socket at most.
+      expect(await connect(asked.url, cap(asked.token), t.pages.origin)).toBe('refused 403');
+    });
+
+    it('cannot ask the door: it is answered inside Chromium, never on a port', async () => {
+      const asked = (await view.runScript(ASK_DOOR)) as { url: string };
+      const port = new URL(asked.url).port;
+      const status = await fetch(`http://127.0.0.1:${port}${HELLO_PATH}`, { method: 'POST' }).then((r) => r.status);
+      expect(status).toBe(404);
+      const pageServer = await fetch(`http://127.0.0.1:${t.pages.port}${HELLO_PATH}`, { method: 'POST' });
+      expect(pageServer.status).toBe(404);
+    });
+  });
+
+  describe('oversized and endless calls', () => {
+    it('closes a socket whose message is over the limit, and the bridge goes on', async () => {
+      const code = await view.runScript(`${ASK_DOOR}.then((a) => new Promise((resolve) => {
+        const ws = new WebSocket(a.url, [${JSON.stringify(BRIDGE_SUBPROTOCOL)}, ${JSON.stringify(CAPABILITY_PREFIX)} + a.token]);
+        ws.onopen = () => ws.send('x'.repeat(3 * 1024 * 1024));
+        ws.onclose = (e) => resolve(e.code);
+      }))`);
+      // 1009 "too big" as ws closes it; Chromium may report the torn-down socket as 1006.
+      expect([1006, 1009]).toContain(code);
+      expect(await view.runScript(CALL('echo', 'fine'))).toEqual({ resolved: 'fine' });
+    });
+
+    it('refuses calls beyond the pending limit at once, and takes calls again when the page reloads', async () => {
+      const outcomes = (await view.runScript(`(() => {
+        const results = [];
+        for (let i = 0; i < 25; i++) window.nativeBridge.callHandler('never').catch((e) => results.push(e.message));
+        return new Promise((r) => setTimeout(() => r(results), 500));
+      })()`)) as string[];
+      expect(outcomes).toHaveLength(5);
+      expect(new Set(outcomes)).toEqual(new Set(['nativeBridge: too many calls are waiting for the app: 20']));
+      await open(view, `${t.pages.origin}/blank?reloaded`);
+      expect(await view.runScript(CALL('echo', 'again'))).toEqual({ resolved: 'again' });
+    });
+  });
+
+  describe('refusals in the log', () => {
+    it('writes a refused caller once, cut to a bounded length, however often it asks', async () => {
+      const longUrl = `http://127.0.0.1:${t.pages.port}/blank?${'x'.repeat(12_000)}`;
+      const stranger = t.shell.webViews.create({ id: 'stranger', bridgeOrigin: t.pages.origin });
+      await open(stranger, longUrl);
+      const before = t.log.debugLines.length;
+      await stranger.runScript(`Promise.all(Array.from({ length: 50 }, () =>
+        fetch(${JSON.stringify(HELLO_PATH)}, { method: 'POST', headers: { ${JSON.stringify(HELLO_CALL_HEADER)}: 'call', ${JSON.stringify(HELLO_CHANNEL_HEADER)}: 'webview' } }).then((r) => r.status)))`);
+      expect(await stranger.runScript(CALL('echo', 1))).toEqual({ rejected: BRIDGE_REFUSED_TEXT });
+      const lines = t.log.debugLines.slice(before).filter((l) => l.startsWith(BRIDGE_REFUSED_LOG_TEXT));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]!.length).toBeLessThan(300);
+      await stranger.dispose();
+    });
+  });
+
+  describe('the back key', () => {
+    it('works while the focus is inside the web view, and a page cannot press it by itself', async () => {
+      const frame = await until(
+        () =>
+          t.shellPage.frames().find((f) => f.parentFrame() === t.shellPage.mainFrame() && f.url().includes('/blank')),
+        'the web view frame',
+      );
+      await frame.focus('#field');
+      const from = events.length;
+      await view.runScript(`window.top.postMessage({ ordaviaBackKey: 'guessed' }, '*')`);
+      await t.shellPage.keyboard.press('Escape');
+      await until(() => events.length > from, 'the back action');
+      await new Promise((r) => setTimeout(r, 200));
+      expect(events.slice(from)).toEqual([{ kind: 'back' }]);
+    });
+  });
+
+  describe('navigation', () => {
+    it('refuses a stranger that calls and is at the asset origin before the answer', async () => {
+      counted = 0;
+      await view.load(`http://127.0.0.1:${t.pages.port}/call-and-leave`);
+      await until(
+        () => view.runScript(`location.href === ${JSON.stringify(`${t.pages.origin}/blank`)}`).catch(() => false),
+        'the page it went to',
+      );
+      expect(counted).toBe(0);
+      expect(await view.runScript(CALL('count'))).toEqual({ resolved: 1 });
+    });
+  });
+
+  describe('a crashed renderer', () => {
+    const shellNow = () =>
+      until(
+        () =>
+          t.shellPage
+            .context()
+            .pages()
+            .find((p: Page) => !p.isClosed() && p.url() === t.shell.shellUrl),
+        'the shell page',
+      );
+
+    it.each(['the shell', 'the web view'] as const)('brings the shell back after %s crashed', async (which) => {
+      const page = await shellNow();
+      const crashes = t.log.entries.filter((e) => e.message === SHELL_CRASHED_LOG_TEXT).length;
+      const target =
+        which === 'the shell'
+          ? page
+          : await until(() => page.frames().find((f) => f.parentFrame() === page.mainFrame()), 'the web view frame');
+      const session = await page.context().newCDPSession(target);
+      await session.send('Page.crash').catch(() => {});
+      await until(
+        () => t.log.entries.filter((e) => e.message === SHELL_CRASHED_LOG_TEXT).length > crashes,
+        'the crash in the log',
+      );
+      const fresh = await until(async () => {
+        const p = await shellNow();
+        return p !== page &&
+          (await p
+            .locator('text=现在的屏幕')
+            .count()
+            .catch(() => 0)) > 0
+          ? p
+          : null;
+      }, 'the shell with the current screen');
+      t.shellPage = fresh;
+      await until(() => view.runScript('document.readyState === "complete"').catch(() => false), 'the web view again');
+      expect(await view.runScript(CALL('echo', 'after the crash'))).toEqual({ resolved: 'after the crash' });
+      expect(await fresh.title()).toBeTruthy();
+    });
+  });
+});
