@@ -11,7 +11,7 @@ import { hasWrk, wrkLoad } from './wrk-load.ts';
 // the same client (wrk). Rounds alternate between the servers so that a burst of other load on
 // the machine hits all of them; each figure is the median round.
 //
-// ORDAVIA_BENCH_ONLY=text runs the scenarios whose name contains the text;
+// ORDAVIA_BENCH_ONLY='text|text' runs the scenarios whose name contains one of the texts;
 // ORDAVIA_BENCH_PROFILE=dir has the Node servers write CPU profiles there when they stop.
 const ROUNDS = 5;
 const MB = 1024 * 1024;
@@ -187,7 +187,7 @@ interface Verdict {
   goal: number;
 }
 
-const only = process.env.ORDAVIA_BENCH_ONLY;
+const only = process.env.ORDAVIA_BENCH_ONLY?.split('|');
 const profileDir = process.env.ORDAVIA_BENCH_PROFILE;
 const dir = await mkdtemp(join(tmpdir(), 'ordavia-bench-assets-'));
 const work = await mkdtemp(join(tmpdir(), 'ordavia-bench-nginx-'));
@@ -225,7 +225,7 @@ try {
   );
 
   for (const scenario of SCENARIOS) {
-    if (only && !scenario.name.includes(only)) continue;
+    if (only && !only.some((text) => scenario.name.includes(text))) continue;
     const paths = scenario.paths(files);
     const headersOf = new Map<string, Record<string, string>>();
     const sizes = new Set<number>();
