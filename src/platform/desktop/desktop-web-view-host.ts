@@ -27,7 +27,7 @@ import {
   type WebViewOptions,
 } from '../ports/web-view-host.ts';
 import type { BridgeConnection, BridgeHolder } from './bridge-server.ts';
-import { plainDocumentHeaders } from './plain-document-headers.ts';
+import { plainDocumentRoute } from './plain-document-headers.ts';
 import type { ShellChannel } from './shell-channel.ts';
 
 export { BRIDGE_REFUSED_TEXT, NO_HANDLER_TEXT, REPLY_NOT_JSON_TEXT, WEB_VIEW_EXISTS_TEXT, WEB_VIEW_GONE_TEXT };
@@ -152,23 +152,13 @@ class DesktopWebView implements WebView {
     }
   }
 
-  /**
-   * A plain web view's own documents load with the site's framing ban dropped. Only requests to
-   * the document's site are looked at, so other web views' traffic never waits on this route.
-   */
   private async installPlainDocumentRoute(): Promise<void> {
-    const pattern = (url: URL) => url.origin !== 'null' && url.origin === originOf(this.currentUrl);
-    const handler = async (route: Route, request: Request) => {
-      if (!request.isNavigationRequest() || !(await this.host.isRequestOf(this, request))) return route.fallback();
-      let response;
-      try {
-        response = await route.fetch();
-      } catch (error) {
-        this.host.log.debug(INTERCEPT_FAILED_LOG_TEXT + request.url() + ': ' + messageOf(error));
-        return route.fallback();
-      }
-      return route.fulfill({ response, headers: plainDocumentHeaders(response.headers()) });
-    };
+    const { pattern, handler } = plainDocumentRoute({
+      currentUrl: () => this.currentUrl,
+      isOwnFrame: (request) => this.host.isOwnFrameRequest(this, request),
+      navigate: (url) => this.load(url),
+      onFailure: (url, error) => this.host.log.debug(INTERCEPT_FAILED_LOG_TEXT + url + ': ' + messageOf(error)),
+    });
     this.routes.push({ pattern, handler });
     await this.host.context.route(pattern, handler);
   }
@@ -280,6 +270,15 @@ export class DesktopWebViewHost implements WebViewHost {
     }
     while (frame && frame.parentFrame() && frame.parentFrame() !== this.channel.mainFrame) frame = frame.parentFrame();
     return frame !== null && (await this.viewOfFrame(frame)) === view;
+  }
+
+  /** True when the request is for the web view's own frame, not for a frame nested inside it. */
+  async isOwnFrameRequest(view: DesktopWebView, request: Request): Promise<boolean> {
+    try {
+      return (await this.viewOfFrame(request.frame())) === view;
+    } catch {
+      return false; // service worker requests have no frame
+    }
   }
 
   /**
