@@ -133,6 +133,23 @@ describe.each(['plain', 'branded'] as const)('%s phone login page', (kind) => {
     expect(t.app.root.pages.at(-1)).toBe(t.page);
   });
 
+  it('stays with "登录失败, 请点击重试" and notes in the log a reply without a token record', async () => {
+    const t = await phonePage(kind);
+    const phone = '13400000004';
+    t.screen.type('phone', phone);
+    t.screen.tap('获取验证码');
+    await until(() => t.screen.toastsShown().includes('发送验证码成功'), 'the code sent');
+    await vi.advanceTimersByTimeAsync(1000); // the loading indicator is gone
+    t.screen.type('code', suite.peer.peer.lastSmsCode(phone)!);
+    suite.peer.peer.setMode({ kind: 'withoutToken' }, 1);
+    t.screen.tapSelector('[data-tap="login"]');
+    await until(() => t.screen.toastsShown().includes('登录失败, 请点击重试'), 'the failure');
+    expect(t.log.messages()).toContain('保存用户信息请至少携带一种有效的用户信息');
+    expect(t.screen.toastsShown()).not.toContain('登录成功');
+    expect(t.app.root.pages.at(-1)).toBe(t.page);
+    expect(await t.app.backend.session.isLoggedIn()).toBe(false);
+  });
+
   it('stops its countdown when the page closes; a new page shows "获取验证码"', async () => {
     const t = await phonePage(kind);
     t.screen.type('phone', '13500000003');
