@@ -113,8 +113,18 @@ describe.each(['plain', 'branded'] as const)('%s phone login page', (kind) => {
     await flush();
     expect(smsRequests().length).toBe(sent + 1);
     expect(t.screen.toastsShown()).toHaveLength(toasts);
-    const [first, second] = [smsRequests().at(-1)!.req!, smsRequests().at(-2)?.req];
-    if (second) expect(first.sign).not.toBe(second.sign);
+
+    // Once the countdown is over, a second code for the same phone is signed afresh.
+    await vi.advanceTimersByTimeAsync(60_000);
+    t.screen.tap('获取验证码');
+    await until(() => smsRequests().length === sent + 2, 'the second request');
+    const [first, second] = smsRequests()
+      .slice(-2)
+      .map((r) => r.req!);
+    expect(second!.phone).toBe(first!.phone);
+    expect(second!.randStr).not.toBe(first!.randStr);
+    expect(second!.time).not.toBe(first!.time);
+    expect(second!.sign).not.toBe(first!.sign);
   });
 
   it('asks for the code when it is empty, and stays with the server’s message on a wrong one', async () => {
