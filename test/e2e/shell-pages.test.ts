@@ -35,8 +35,18 @@ describe('shell pages in headless Chromium', () => {
   });
   afterAll(() => d?.close());
 
+  /** Shows `route`'s page as the only page, with no dialog over it. */
+  async function onlyPage(route: '/login' | '/login/phone', selector: string): Promise<void> {
+    d.app.root.replaceAllByRoute(route);
+    await page.locator(selector).waitFor();
+    await page.locator('.dialog-card').waitFor({ state: 'detached' });
+  }
+
   it('shows the launch page, then the consent dialog with its scrolling text inside the card', async () => {
-    await page.locator('.slogan').waitFor();
+    // A first start: nothing agreed to yet.
+    await d.app.prefs.clear();
+    d.app.root.replaceAllByPage(d.app.shell.launchPage());
+    await page.locator('.launch-page .slogan').waitFor();
     await shot(page, 'launch-page');
     await page.locator('.consent-card').waitFor();
     await shot(page, 'consent-dialog');
@@ -45,11 +55,15 @@ describe('shell pages in headless Chromium', () => {
     expect(card!.left).toBeCloseTo(50, 0);
     expect(body!.bottom).toBeLessThan(card!.bottom);
     expect(await page.locator('.consent-body').evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    await page.getByText('同意并继续').click();
+    await page.locator('.login-page').waitFor();
   });
 
   it('shows a document that forbids framing in a plain web view without the bridge', async () => {
     const url = d.settings.personalInfoListUrl;
     expect((await fetch(url)).headers.get('x-frame-options')).toBe('DENY');
+    await onlyPage('/login', '.login-page');
+    const consent = d.app.shell.agreements.askConsent('launch');
     await page.locator('.consent-body [data-arg="个人信息清单"]').first().click();
     await page.locator('.agreement-title', { hasText: '个人信息收集清单' }).waitFor();
     await expect.poll(() => page.frames().some((f) => f.url() === url)).toBe(true);
@@ -66,10 +80,11 @@ describe('shell pages in headless Chromium', () => {
     await shot(page, 'agreement-page');
     await page.locator('.agreement-close').click();
     await page.getByText('同意并继续').click();
-    await page.locator('.login-page').waitFor();
+    expect(await consent).toBe(true);
   });
 
   it('draws the login page with its buttons inside the screen, and both phone login pages', async () => {
+    await onlyPage('/login', '.login-page');
     await shot(page, 'login-page');
     for (const box of await boxes(page, '.login-button')) {
       expect(box.left).toBeGreaterThanOrEqual(0);
@@ -80,8 +95,7 @@ describe('shell pages in headless Chromium', () => {
     await page.getByText('手机号登录>>').click();
     await page.locator('.plain-phone-page').waitFor();
     await shot(page, 'plain-phone-login-page');
-    d.app.root.replaceAllByRoute('/login/phone');
-    await page.locator('.branded-phone-page').waitFor();
+    await onlyPage('/login/phone', '.branded-phone-page');
     await shot(page, 'branded-phone-login-page');
     // Enter in the code input submits the form: the login asks for the agreement first.
     await page.locator('[data-input="code"]').click();
@@ -93,6 +107,7 @@ describe('shell pages in headless Chromium', () => {
   });
 
   it('asks through the system-style prompt, keeps the answer in the data folder, and changes it on the settings page', async () => {
+    await onlyPage('/login', '.login-page');
     const gate = d.app.shell.permissionGate;
     const granted = gate.ensureMicrophone();
     await page.locator('.permission-explanation').waitFor();
@@ -127,6 +142,7 @@ describe('shell pages in headless Chromium', () => {
   });
 
   it('draws the five information and account dialogs inside the card', async () => {
+    await onlyPage('/login', '.login-page');
     const { dialogs } = d.app.shell;
     const shows: Array<[string, () => Promise<void>]> = [
       ['collected-info-dialog', () => dialogs.showCollectedInfo()],
