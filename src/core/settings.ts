@@ -82,8 +82,9 @@ export const DEFAULT_SETTINGS: Settings = {
   mapKey: '',
   smsSignLabels: '',
   smsNonceAlphabet: '',
-  // 17 distinct characters; a group of n taps writes the character at index n (1-9: the digit, 10: '0').
-  tapSequenceTable: '#1234567890abcdef',
+  // 17 distinct characters; a group of n taps writes the character at index n. The digits lie at
+  // scattered indexes, so a group's count does not spell the digit it writes.
+  tapSequenceTable: '#q7k30x95m18r46w2',
   chromiumPath: '',
   platformApiLevel: 34,
   webAssetsDir: 'assets/web',
