@@ -4,6 +4,7 @@ import { open } from 'node:fs/promises';
 import yauzl from 'yauzl';
 import { describe, expect, it } from 'vitest';
 import { createFilesFixture, tapWhenShown, type FilesFixture } from '../../test/fixtures/files-fixture.ts';
+import { dialogsOnScreen } from '../../test/fixtures/screen-reading.ts';
 import { writeZipFile } from './zip-file-writer.ts';
 
 interface Listed {
@@ -79,7 +80,7 @@ describe('exportHtmlWithImages', () => {
     f.screen.tap('同意');
     expect(await saved).toBe(join(f.downloads, 'a.bin'));
     expect(await exportAction(f, { html: '<p>x</p>' })).toBe(join(f.downloads, '导出备份.zip'));
-    expect(f.root.openDialogs).toHaveLength(0);
+    expect(dialogsOnScreen(f.screen)).toBe(0);
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { createFilesFixture, tapWhenShown, waitUntil, type FilesFixture } from '../../test/fixtures/files-fixture.ts';
+import { dialogsOnScreen } from '../../test/fixtures/screen-reading.ts';
 import { blobReadScript } from './blob-script.ts';
 
 const PNG = Buffer.from(
@@ -34,7 +35,7 @@ describe('saveFlutter', () => {
   ] as const)('answers %s with its code, asking nothing', async (_title, args, expected) => {
     const f = await createFilesFixture();
     expect(await f.services.media.saveFlutter([...args], null)).toEqual({ ...expected, isSuccess: false });
-    expect(f.root.openDialogs).toHaveLength(0);
+    expect(dialogsOnScreen(f.screen)).toBe(0);
   });
 
   it('answers -3 at level 30 when the storage permission is refused, before any confirmation', async () => {

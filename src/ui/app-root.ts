@@ -84,10 +84,6 @@ export class AppRoot implements Navigator {
     return this.stack.map((e) => e.page);
   }
 
-  get openDialogs(): readonly Dialog<unknown>[] {
-    return this.dialogs.map((e) => e.dialog);
-  }
-
   open<T = unknown>(page: Page): Promise<T | undefined> {
     return this.push(page) as Promise<T | undefined>;
   }
