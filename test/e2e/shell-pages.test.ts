@@ -55,6 +55,12 @@ describe('shell pages in headless Chromium', () => {
     expect(card!.left).toBeCloseTo(50, 0);
     expect(body!.bottom).toBeLessThan(card!.bottom);
     expect(await page.locator('.consent-body').evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    // The title keeps to one line.
+    const [title] = await boxes(page, '.consent-card .dialog-title');
+    const titleSize = await page
+      .locator('.consent-card .dialog-title')
+      .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+    expect(title!.height).toBeLessThan(titleSize * 2);
     await page.getByText('同意并继续').click();
     await page.locator('.login-page').waitFor();
   });
@@ -91,10 +97,46 @@ describe('shell pages in headless Chromium', () => {
       expect(box.right).toBeLessThanOrEqual(375);
       expect(box.height).toBeCloseTo(46, 0);
     }
-    await page.locator('[data-tap="agreement-check"]').click();
+    expect(
+      await page.locator('.login-page .agreement-line .agreement-text').evaluate((el) => getComputedStyle(el).fontSize),
+    ).toBe('14px');
+    // The check box is drawn small, but a finger 20 px to its left, or 19 px above or below its middle, still taps it.
+    const [check] = await boxes(page, '.agreement-check-area');
+    const [mx, my] = [(check!.left + check!.right) / 2, (check!.top + check!.bottom) / 2];
+    const points: Array<[number, number]> = [
+      [mx - 24, my],
+      [mx + 14, my],
+      [mx, my - 19],
+      [mx, my + 19],
+    ];
+    expect(
+      await page.evaluate(
+        (ps) => ps.map(([x, y]) => document.elementFromPoint(x, y)?.closest('[data-tap]')?.getAttribute('data-tap')),
+        points,
+      ),
+    ).toEqual(points.map(() => 'agreement-check'));
+    expect(check!.width).toBeCloseTo(20, 0);
+    await page.mouse.click(mx - 20, my);
+    await page.locator('.login-page .agreement-check.checked').waitFor();
     await page.getByText('手机号登录>>').click();
     await page.locator('.plain-phone-page').waitFor();
     await shot(page, 'plain-phone-login-page');
+    // A white panel with the form on the light grey page, which shows below it.
+    const [panel] = await boxes(page, '.plain-phone-panel');
+    const [line] = await boxes(page, '.plain-phone-page .agreement-line');
+    expect(panel!.bottom).toBeLessThan(line!.top);
+    expect(
+      await page.evaluate(
+        ([x, y]) => {
+          for (let el = document.elementFromPoint(x, y); el; el = el.parentElement) {
+            const color = getComputedStyle(el).backgroundColor;
+            if (color !== 'rgba(0, 0, 0, 0)') return color;
+          }
+          return null;
+        },
+        [187, (panel!.bottom + line!.top) / 2] as const,
+      ),
+    ).toBe('rgb(245, 245, 245)');
     await onlyPage('/login/phone', '.branded-phone-page');
     await shot(page, 'branded-phone-login-page');
     // Enter in the code input submits the form: the login asks for the agreement first.
