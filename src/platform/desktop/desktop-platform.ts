@@ -3,7 +3,6 @@ import type { Logger } from '../ports/logger.ts';
 import type { Platform } from '../ports/platform.ts';
 import type { AudioOutputSetting } from './audio-output.ts';
 import type { BridgeLimits } from '../ports/web-view-host.ts';
-import { DesktopAppLifecycle } from './desktop-app-lifecycle.ts';
 import { DesktopDeviceInfo } from './desktop-device-info.ts';
 import { DesktopFolders } from './desktop-folders.ts';
 import { DesktopPermissions, NO_PROMPTER, type PermissionPrompter } from './desktop-permissions.ts';
@@ -79,7 +78,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     name: 'desktop',
     screen: shell.screen,
     webViews: shell.webViews,
-    lifecycle: new DesktopAppLifecycle(),
+    lifecycle: shell.lifecycle,
     keyValueStores: new SqliteKeyValueStores(options.dataDir),
     secretStore: new DesktopSecretStore({ dataDir: options.dataDir, log: options.log }),
     folders,
