@@ -250,7 +250,11 @@ describe("groups B to F with the other features' services", () => {
         await f.main({ action: 'exportHtmlWithImages', data: { html: '<p>fail</p>', fileName: 'n', images: 'x' } }),
       ).toBeNull();
       expect(await f.main({ action: 'exportHtmlWithImages', data: { html: '' } })).toBeNull();
-      expect(await f.main({ action: 'exportHtmlWithImages', data: '<p>x</p>' })).toBeNull();
+      expect(await f.main({ action: 'exportHtmlWithImages', data: { fileName: 'n' } })).toBeNull();
+      // Without an object as "data" the action fails: null, and no toast.
+      for (const data of ['<p>x</p>', ['<p>x</p>'], null, undefined]) {
+        expect(await f.main({ action: 'exportHtmlWithImages', data })).toBeNull();
+      }
       expect(exports).toEqual([
         ['<p>x</p>', '导出备份', ['mistake_images/1.png', '2', '{"a":1}', 'null']],
         ['<p>fail</p>', 'n', []],

@@ -69,8 +69,9 @@ export class BridgeGroupE implements BridgeGroup {
   }
 
   private async exportHtmlWithImages(message: BridgeMessage): Promise<string | null> {
-    const data = field(message, 'data');
-    const request = isBridgeMessage(data) ? data : {};
+    const request = field(message, 'data');
+    // "data" is required and must be an object; without one the action fails (null, no toast).
+    if (!isBridgeMessage(request)) return null;
     const html = field(request, 'html');
     if (typeof html !== 'string' || html === '') {
       this.deps.toast.show(EXPORT_EMPTY_TOAST);
