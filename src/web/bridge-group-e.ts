@@ -35,7 +35,7 @@ export class BridgeGroupE implements BridgeGroup {
 
   constructor(private readonly deps: BridgeGroupEDeps) {}
 
-  async offer(action: string, message: BridgeMessage): Promise<GroupOutcome> {
+  async offer(action: string | null, message: BridgeMessage): Promise<GroupOutcome> {
     switch (action) {
       case 'saveImage': {
         const data = textField(message, 'data');
