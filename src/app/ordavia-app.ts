@@ -290,6 +290,8 @@ export class OrdaviaApp implements StartupContext {
 
   /** Persists what is pending and releases the app's own resources. */
   async stop(): Promise<void> {
+    // The pages go first: the home page's cleaner and reload timers and its web view end with it.
+    this.root.unmount();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     if (this.backendServices) await this.backendServices.session.flush();
