@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs';
-import { utimes, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { expect, it, vi } from 'vitest';
+import { staleCameraFile } from '../../test/fixtures/camera-files.ts';
 import { flush, simulatedAppSuite, until } from '../../test/fixtures/simulated-app-fixture.ts';
 import { SimulatedPlatform } from '../platform/simulated/simulated-platform.ts';
 import { CAMERA_TEMP_PERIOD_MS, cleanedLine } from '../web/camera-temp-cleaner.ts';
@@ -13,22 +12,15 @@ it('stops the home page with the app: no cleaner run, reload or web view outlive
   const platform = new SimulatedPlatform();
   const { app, log } = suite.app({ platform });
   const documents = await platform.folders.documents();
-  const staleCameraFile = async (name: string) => {
-    const path = join(documents, name);
-    await writeFile(path, 'x');
-    const old = new Date(Date.now() - 60 * 60_000);
-    await utimes(path, old, old);
-    return path;
-  };
   await app.start();
   await flush();
-  await staleCameraFile('image1.jpg');
+  await staleCameraFile(documents, 'image1.jpg');
   app.root.replaceAllByRoute('/home');
   await until(() => log.messages().includes(cleanedLine(1)), 'the cleaner run at the page start');
   const view = platform.webViews.created.at(-1)!;
   view.fireLoadError('http://localhost/', 'net::ERR_FAILED', -2);
 
-  const stale = await staleCameraFile('image2.jpg');
+  const stale = await staleCameraFile(documents, 'image2.jpg');
   await suite.stop(app);
   expect(view.disposed).toBe(true);
   expect(platform.lifecycle.observers).toBe(0);

@@ -1,6 +1,4 @@
 import { existsSync } from 'node:fs';
-import { utimes, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedPlatform } from '../platform/simulated/simulated-platform.ts';
 import type { WebViewOptions } from '../platform/ports/web-view-host.ts';
@@ -10,6 +8,7 @@ import {
   type WebFixture,
   type WebFixtureOptions,
 } from '../../test/fixtures/web-fixture.ts';
+import { staleCameraFile } from '../../test/fixtures/camera-files.ts';
 import { flush, until } from '../../test/fixtures/simulated-app-fixture.ts';
 import { CAMERA_TEMP_PERIOD_MS, cleanedLine } from './camera-temp-cleaner.ts';
 import { DISPATCHER_HANDLERS } from './bridge-dispatcher.ts';
@@ -116,13 +115,7 @@ describe('WebHostPage', () => {
     const platform = new SimulatedPlatform();
     const documents = await platform.folders.documents();
     // Each run finds one stale camera file, deletes it and says so.
-    const staleFile = async (name: string) => {
-      const path = join(documents, name);
-      await writeFile(path, 'x');
-      const old = new Date(Date.now() - 60 * 60_000);
-      await utimes(path, old, old);
-      return path;
-    };
+    const staleFile = (name: string) => staleCameraFile(documents, name);
     const runs = () => f.messages().filter((m) => m === cleanedLine(1)).length;
 
     const first = await staleFile('image1.jpg');

@@ -1,12 +1,10 @@
-import { access, utimes, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { access } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppLifecycleState } from '../../src/platform/ports/app-lifecycle.ts';
 import { cleanedLine } from '../../src/web/camera-temp-cleaner.ts';
+import { staleCameraFile } from '../fixtures/camera-files.ts';
 import { startDesktopApp, type DesktopApp } from '../fixtures/desktop-app-fixture.ts';
 import { until } from './until.ts';
-
-const HOUR = 60 * 60 * 1000;
 
 describe('the desktop app going to the background and coming back', () => {
   let d: DesktopApp;
@@ -31,13 +29,6 @@ describe('the desktop app going to the background and coming back', () => {
       visible ? 'visible' : 'hidden',
     );
 
-  const staleCameraFile = async (folder: string, name: string) => {
-    const path = join(folder, name);
-    await writeFile(path, 'x');
-    const old = new Date(Date.now() - HOUR);
-    await utimes(path, old, old);
-    return path;
-  };
   const exists = (path: string) =>
     access(path).then(
       () => true,
