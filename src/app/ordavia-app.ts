@@ -91,6 +91,7 @@ export class OrdaviaApp implements StartupContext {
   /** File selection, saving, archives and export; there once the preferences are open. */
   get files(): FilesServices {
     this.filesServices ??= createFilesServices({
+      settings: this.settings,
       prefs: this.prefs,
       folders: this.platform.folders,
       pickers: this.platform.pickers,

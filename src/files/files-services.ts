@@ -1,3 +1,4 @@
+import type { Settings } from '../core/settings.ts';
 import type { FoldersPort } from '../platform/ports/folders.ts';
 import type { GallerySaver } from '../platform/ports/gallery-saver.ts';
 import type { Logger } from '../platform/ports/logger.ts';
@@ -22,6 +23,7 @@ import { MediaSaveService } from './media-save-service.ts';
 import type { PackagedAssets } from './packaged-assets.ts';
 
 export interface FilesDeps {
+  settings: Pick<Settings, 'archiveMaxEntries' | 'archiveMaxTotalBytes' | 'bridgeMaxMessageBytes'>;
   prefs: FilesPrefs;
   folders: Pick<FoldersPort, 'temporary' | 'download'>;
   pickers: Pick<PickersPort, 'takePhoto' | 'pickImage' | 'pickFiles'>;
@@ -95,6 +97,7 @@ export function createFilesServices(deps: FilesDeps): FilesServices {
       folders: deps.folders,
       downloads,
       registry: sessions,
+      limits: { maxEntries: deps.settings.archiveMaxEntries, maxTotalBytes: deps.settings.archiveMaxTotalBytes },
       log: deps.log,
       now,
     }),

@@ -7,6 +7,7 @@ import { chromium, type Browser, type Page as ShellPage } from 'playwright-core'
 import { AppLog } from '../../src/core/log.ts';
 import { PrefsService } from '../../src/core/prefs-service.ts';
 import { repoPath } from '../../src/core/repo-path.ts';
+import { DEFAULT_SETTINGS } from '../../src/core/settings.ts';
 import { createFilesServices, createPickerViews, PackagedAssets, type FilesServices } from '../../src/files/index.ts';
 import { DesktopFolders } from '../../src/platform/desktop/desktop-folders.ts';
 import { DesktopGallerySaver } from '../../src/platform/desktop/desktop-gallery-saver.ts';
@@ -97,6 +98,7 @@ export async function startFilesHarness(options: { fakeCamera: boolean }): Promi
   const imageCache = join(await folders.cache(), 'mistake_images');
   mkdirSync(imageCache, { recursive: true });
   const services = createFilesServices({
+    settings: DEFAULT_SETTINGS,
     prefs,
     folders,
     pickers,
