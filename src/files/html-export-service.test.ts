@@ -141,4 +141,25 @@ describe('writeZipFile', () => {
     await expect(writeZipFile(handle, [source])).rejects.toThrow(/ENOENT/);
     await expect(handle.stat()).rejects.toThrow(/closed|EBADF/);
   });
+
+  it('fails on a missing file read ahead while a large one is added, with nothing left unhandled', async () => {
+    const f = await createFilesFixture();
+    const folder = await f.temporary();
+    const large = join(folder, 'large.bin');
+    writeFileSync(large, Buffer.alloc(12 << 20, 1));
+    const sources = [
+      { entryName: 'large.bin', path: large, size: 12 << 20, mtime: new Date(), mode: 0o100644 },
+      { entryName: 'gone.txt', path: join(folder, 'gone.txt'), size: 3, mtime: new Date(), mode: 0o100644 },
+    ];
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      await expect(writeZipFile(await open(join(folder, 'x.zip'), 'wx'), sources)).rejects.toThrow(/ENOENT/);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+    expect(unhandled).toEqual([]);
+  });
 });
