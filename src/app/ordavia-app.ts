@@ -18,6 +18,7 @@ import { LaunchPage } from '../shell/launch-page.ts';
 import { createSpeechServices, type MicrophoneGate, type SpeechServices } from '../speech/index.ts';
 import { AppRoot, type RouteTable } from '../ui/app-root.ts';
 import { createWebServices, LocalhostServer, type WebServices } from '../web/index.ts';
+import { filesForWeb } from './files-for-web.ts';
 import { DEVICE_ID_PREFIX } from './project-number.ts';
 import { STARTUP_STEPS, type StartupContext } from './startup-steps.ts';
 
@@ -144,15 +145,7 @@ export class OrdaviaApp implements StartupContext {
       schedule: (ms, action) => this.schedule(ms, action),
       deviceSpeech: this.speech.deviceSpeech,
       speech: this.speech.actions,
-      media: this.files.media,
-      htmlExport: this.files.htmlExport,
-      fileHandlers: {
-        saveFlutter: (args, webView) => this.files.media.saveFlutter(args, webView),
-        extractArchive: (args) => this.files.extraction.extractArchive(args),
-        exportExtracted: (args) => this.files.extraction.exportExtracted(args),
-        cleanExtracted: (args) => this.files.extraction.cleanExtracted(args),
-        selectFile: (args) => this.files.selection.selectFile(args),
-      },
+      ...filesForWeb(this.files),
     });
     return this.webServices;
   }

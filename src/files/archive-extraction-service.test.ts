@@ -41,7 +41,7 @@ describe('extractArchive', () => {
     const f = await createFilesFixture();
     expect(await f.services.extraction.extractArchive([...args])).toEqual({ code, msg, isSuccess: false });
     expect(readdirSync(await f.temporary())).toEqual([]);
-    expect(f.services.sessions.size).toBe(0);
+    expect(f.messages().some((m) => m.startsWith('【extractArchive】完成'))).toBe(false);
   });
 
   it('answers -99 for data that is not a ZIP archive, leaving no session folder', async () => {
@@ -88,7 +88,7 @@ describe('extractArchive', () => {
     expect(reply).toMatchObject({ code: -99, isSuccess: false });
     expect(reply.msg).toMatch(/^解压失败: .*(disagrees|CRC-32|size mismatch)/);
     expect(readdirSync(await f.temporary())).toEqual([]);
-    expect(f.services.sessions.size).toBe(0);
+    expect(f.messages().some((m) => m.startsWith('【extractArchive】完成'))).toBe(false);
   });
 
   it('replaces an earlier entry of the same name, listing both', async () => {
