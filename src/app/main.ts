@@ -1,107 +1,154 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createDesktopPlatform } from '../platform/desktop/desktop-platform.ts';
-import type { Platform } from '../platform/ports/platform.ts';
-import { USAGE, parseCommandLine, type CommandLine } from './command-line.ts';
-import { startEmbeddedPeers, type EmbeddedPeers } from './embedded-peers.ts';
-import { AppLog, fileLogSink } from '../core/log.ts';
-import { OrdaviaApp } from './ordavia-app.ts';
+import { AppLog, clip, escapeControls, fileLogSink } from '../core/log.ts';
 import { repoPath } from '../core/repo-path.ts';
 import { loadSettings, type Settings } from '../core/settings.ts';
+import { findChromium } from '../platform/desktop/chromium-finder.ts';
+import type { Platform } from '../platform/ports/platform.ts';
+import { USAGE, parseCommandLine, type CommandLine } from './command-line.ts';
+import { ensureLoopbackPortFree, lockDataFolder, prepareDataFolder, type DataFolderLock } from './data-folder.ts';
+import type { EmbeddedPeers } from './embedded-peers.ts';
+import type { OrdaviaApp } from './ordavia-app.ts';
+
+// Only what checks the inputs is imported above. The platform (and with it Playwright), the peers
+// and the app are imported below, side by side: while Chromium starts up, the event loop is free
+// for the peers and the app's own modules.
+
+/** One line on stderr, whatever the message holds, so nothing typed or read can forge more. */
+function say(message: string): void {
+  process.stderr.write(`ordavia: ${escapeControls(clip(message))}\n`);
+}
 
 function fail(message: string, code = 1): never {
-  process.stderr.write(`ordavia: ${message}\n`);
+  say(message);
   process.exit(code);
+}
+
+function attempt<T>(step: () => T): T {
+  try {
+    return step();
+  } catch (error) {
+    return fail((error as Error).message);
+  }
 }
 
 function readCommandLine(): CommandLine {
   try {
     return parseCommandLine(process.argv.slice(2));
   } catch (error) {
-    return fail(`${(error as Error).message}\n${USAGE}`, 2);
+    say((error as Error).message);
+    process.stderr.write(`${USAGE}\n`);
+    process.exit(2);
   }
+}
+
+/** What is running so far; a signal or a failure may come at any point of the start. */
+interface Running {
+  lock: DataFolderLock;
+  flushLog: () => Promise<void>;
+  platform?: Platform;
+  peers?: EmbeddedPeers | null;
+  app?: OrdaviaApp;
+}
+
+function stopper(running: Running): (code: number, message?: string) => Promise<void> {
+  let stopping: Promise<void> | null = null;
+  return (code, message) => {
+    if (message) say(message);
+    stopping ??= (async () => {
+      try {
+        await running.app?.stop();
+        await running.platform?.shutdown();
+        await running.peers?.close();
+      } catch (error) {
+        say(`error while closing: ${String(error)}`);
+      }
+      await running.flushLog();
+      running.lock.release();
+      process.exit(code);
+    })();
+    return stopping;
+  };
 }
 
 /** The composition root: picks the desktop adapters, builds the app and runs it until it closes. */
 async function main(): Promise<void> {
   const line = readCommandLine();
-  mkdirSync(line.dataDir, { recursive: true, mode: 0o700 });
+  // Everything that can be wrong with the inputs is found before the data folder is touched.
+  const settingsSource = { ...(line.settingsFile ? { file: line.settingsFile } : {}), env: process.env };
+  const given = attempt(() => loadSettings(settingsSource));
+  attempt(() => findChromium({ chromiumPath: given.chromiumPath }));
+  attempt(() => prepareDataFolder(line.dataDir));
+  let lock: DataFolderLock;
+  try {
+    lock = await lockDataFolder(line.dataDir);
+    if (line.cdpPort !== null) await ensureLoopbackPortFree(line.cdpPort, 'DevTools');
+  } catch (error) {
+    return fail((error as Error).message);
+  }
 
   const log = new AppLog();
   const logFile = fileLogSink(join(line.dataDir, 'logs', 'app.log'));
   log.addSink(logFile);
-
-  let peers: EmbeddedPeers | null = null;
-  let settings: Settings;
-  try {
-    if (!line.remote) peers = await startEmbeddedPeers(line.dataDir);
-    settings = loadSettings({
-      ...(peers ? { base: peers.settings } : {}),
-      ...(line.settingsFile ? { file: line.settingsFile } : {}),
-      env: process.env,
-    });
-  } catch (error) {
-    await peers?.close();
-    return fail((error as Error).message);
-  }
-
-  // What is running so far; a signal may arrive at any point of the start.
-  const running: { platform?: Platform; app?: OrdaviaApp } = {};
-  let stopping: Promise<void> | null = null;
-  const stop = (code: number) => {
-    stopping ??= (async () => {
-      try {
-        await running.app?.stop();
-        await running.platform?.shutdown();
-        await peers?.close();
-      } catch (error) {
-        process.stderr.write(`ordavia: error while closing: ${String(error)}\n`);
-      }
-      await logFile.flush();
-      process.exit(code);
-    })();
-    return stopping;
-  };
+  const running: Running = { lock, flushLog: () => logFile.flush() };
+  const stop = stopper(running);
   process.on('SIGINT', () => void stop(130));
   process.on('SIGTERM', () => void stop(143));
 
-  let platform: Platform;
   try {
-    platform = running.platform = await createDesktopPlatform({
-      dataDir: line.dataDir,
-      headless: line.headless,
-      cdpPort: line.cdpPort,
-      chromiumPath: settings.chromiumPath,
-      apiLevel: settings.platformApiLevel,
-      picturesDir: settings.picturesDir,
-      downloadsDir: settings.downloadsDir,
-      audioOutput: settings.audioOutput,
-      audioInputFile: settings.audioInputFile,
-      stylesheet: readFileSync(repoPath('src/ui/styles/app.css'), 'utf8'),
+    const peers = line.remote
+      ? Promise.resolve(null)
+      : import('./embedded-peers.ts').then((m) => m.startEmbeddedPeers(line.dataDir));
+    const platform = import('../platform/desktop/desktop-platform.ts').then((m) =>
+      m.createDesktopPlatform({
+        dataDir: line.dataDir,
+        headless: line.headless,
+        cdpPort: line.cdpPort,
+        chromiumPath: given.chromiumPath,
+        apiLevel: given.platformApiLevel,
+        picturesDir: given.picturesDir,
+        downloadsDir: given.downloadsDir,
+        audioOutput: given.audioOutput,
+        audioInputFile: given.audioInputFile,
+        bridgeLimits: {
+          maxMessageBytes: given.bridgeMaxMessageBytes,
+          maxPendingCalls: given.bridgeMaxPendingCalls,
+        },
+        stylesheet: readFileSync(repoPath('src/ui/styles/app.css'), 'utf8'),
+        packageJsonPath: repoPath('package.json'),
+        log,
+        onClosed: () => void stop(0),
+      }),
+    );
+    const appModule = import('./ordavia-app.ts');
+    // All three settle before a failure is acted on, so whatever did start is known and closed.
+    const settled = await Promise.allSettled([
+      peers.then((p) => (running.peers = p)),
+      platform.then((p) => (running.platform = p)),
+      appModule,
+    ]);
+    const failed = settled.find((s) => s.status === 'rejected');
+    if (failed) throw failed.reason;
+    const [started, ready, { OrdaviaApp }] = settled.map((s) => (s as PromiseFulfilledResult<unknown>).value) as [
+      EmbeddedPeers | null,
+      Platform,
+      typeof import('./ordavia-app.ts'),
+    ];
+    const settings: Settings = started ? loadSettings({ base: started.settings, ...settingsSource }) : given;
+    const app = (running.app = new OrdaviaApp({
+      platform: ready,
+      settings,
       log,
-      onClosed: () => void stop(0),
-      bridgeLimits: {
-        maxMessageBytes: settings.bridgeMaxMessageBytes,
-        maxPendingCalls: settings.bridgeMaxPendingCalls,
-      },
-    });
-  } catch (error) {
-    await peers?.close();
-    return fail((error as Error).message);
-  }
-
-  const app = (running.app = new OrdaviaApp({ platform, settings, log, assetsDir: repoPath(settings.webAssetsDir) }));
-  try {
+      assetsDir: repoPath(settings.webAssetsDir),
+    }));
     await app.start();
+    const server = app.localhostServer;
+    say(
+      `running${line.headless ? ' headless' : ''}; web application at ${server.started ? server.origin + '/' : '(server not started)'}; data in ${line.dataDir}`,
+    );
   } catch (error) {
-    process.stderr.write(`ordavia: ${(error as Error).message}\n`);
-    await stop(1);
-    return;
+    await stop(1, (error as Error).message);
   }
-  const server = app.localhostServer;
-  process.stderr.write(
-    `ordavia: running${line.headless ? ' headless' : ''}; web application at ${server.started ? server.origin + '/' : '(server not started)'}; data in ${line.dataDir}\n`,
-  );
 }
 
 void main();

@@ -26,7 +26,7 @@ describe('settings', () => {
     ['a number where a text belongs', '{"apiBaseUrl": 3}', /apiBaseUrl .* must be a text/],
     ['a text where an integer belongs', '{"platformApiLevel": "high"}', /platformApiLevel .* must be an integer/],
     ['a JSON array', '[1]', /must hold a JSON object/],
-    ['broken JSON', '{', /cannot read the settings file/],
+    ['broken JSON', '{', /is not valid JSON: line 1, column 2 \(/],
   ])('rejects %s in the settings file', async (_case, text, message) => {
     const file = join(await mkdtemp(join(tmpdir(), 'ordavia-settings-')), 's.json');
     await writeFile(file, text);

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 
 /**
  * Build settings shared with the remote services. They keep their given names. Secrets among
@@ -135,11 +136,18 @@ export function loadSettings(options: { base?: Partial<Settings>; file?: string;
     }
   };
   if (options.file) {
-    let parsed: unknown;
+    let text: string;
     try {
-      parsed = JSON.parse(readFileSync(options.file, 'utf8'));
+      text = readFileSync(options.file, 'utf8');
     } catch (error) {
       throw new SettingsError(`cannot read the settings file ${options.file}: ${(error as Error).message}`);
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // The parser's own message quotes the text around the fault, which may be a secret.
+      throw new SettingsError(`the settings file ${options.file} is not valid JSON: ${jsonFaultPlace(text)}`);
     }
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
       throw new SettingsError(`the settings file ${options.file} must hold a JSON object`);
@@ -154,4 +162,18 @@ export function loadSettings(options: { base?: Partial<Settings>; file?: string;
   }
   assign(fromEnv, ENV_SOURCE);
   return settings;
+}
+
+/** Where a text stops being JSON, as "line L, column C (what was expected)", quoting none of it. */
+export function jsonFaultPlace(text: string): string {
+  // Loaded only on this path: it costs start-up time and is needed only for a broken file.
+  const jsonc = createRequire(import.meta.url)('jsonc-parser') as typeof import('jsonc-parser');
+  const errors: import('jsonc-parser').ParseError[] = [];
+  jsonc.parse(text, errors, { disallowComments: true, allowTrailingComma: false, allowEmptyContent: false });
+  const first = errors[0];
+  if (!first) return 'at an unknown place';
+  const before = text.slice(0, first.offset);
+  const line = before.split('\n').length;
+  const column = first.offset - before.lastIndexOf('\n');
+  return `line ${line}, column ${column} (${jsonc.printParseErrorCode(first.error)})`;
 }

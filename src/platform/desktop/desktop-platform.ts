@@ -27,6 +27,8 @@ export interface DesktopPlatformOptions {
   log: Logger;
   /** Called once when the window was closed (by the user or by closeApp). */
   onClosed: () => void;
+  /** The app's package.json, which names its version. */
+  packageJsonPath?: string;
   /** The setting `audioOutput`: null plays to the null output, '' to the default sound device. */
   audioOutput?: AudioOutputSetting;
   /** The setting `audioInputFile`: a WAV or PCM file recorded instead of the microphone; '' none. */
@@ -66,7 +68,10 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     audioInputFile: options.audioInputFile ?? '',
     tempDir: () => folders.temporary(),
   });
-  const deviceInfo = new DesktopDeviceInfo({ apiLevel: options.apiLevel });
+  const deviceInfo = new DesktopDeviceInfo({
+    apiLevel: options.apiLevel,
+    ...(options.packageJsonPath ? { packageJsonPath: options.packageJsonPath } : {}),
+  });
   const pickers = new DesktopPickers({
     folders,
     webViews: shell.webViews,
@@ -80,7 +85,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     webViews: shell.webViews,
     lifecycle: new DesktopAppLifecycle(),
     keyValueStores: new SqliteKeyValueStores(options.dataDir),
-    secretStore: new DesktopSecretStore({ dataDir: options.dataDir }),
+    secretStore: new DesktopSecretStore({ dataDir: options.dataDir, log: options.log }),
     folders,
     deviceInfo,
     audioPlayers: media.audioPlayers,

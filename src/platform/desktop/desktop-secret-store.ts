@@ -2,7 +2,8 @@ import { xdgBaseDir } from './xdg-base-dir.ts';
 import { execFile } from 'node:child_process';
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { chmod, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
+import type { Logger } from '../ports/logger.ts';
 import type { SecretStore } from '../ports/secret-store.ts';
 
 export interface DesktopSecretStoreOptions {
@@ -14,6 +15,8 @@ export interface DesktopSecretStoreOptions {
   secretTool?: string | null;
   /** Environment for finding the default key folder (tests give their own). */
   env?: NodeJS.ProcessEnv;
+  /** Where a store or key that had to be moved aside is reported. */
+  log?: Logger;
 }
 
 type KeySource = 'keyring' | 'file';
@@ -31,6 +34,11 @@ const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const KEYRING_TIMEOUT_MS = 5000;
 const KEYRING_LABEL = 'Ordavia secret store key';
+const LOG_NAME = 'secretStore';
+
+export const STORE_MOVED_ASIDE_LOG_TEXT =
+  'the secret store could not be opened, so a new one was started; the old file was moved aside to ';
+export const KEY_MOVED_ASIDE_LOG_TEXT = 'the secret store key file was unusable and was moved aside to ';
 
 /** The stored secrets could not be opened with their key (wrong key, damaged or altered file). */
 export class SecretStoreUnreadable extends Error {
@@ -74,8 +82,10 @@ export class DesktopSecretStore implements SecretStore {
   private keyringSilent: Error | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private key: { source: KeySource; bytes: Buffer } | null = null;
+  private readonly log: Logger | null;
 
   constructor(options: DesktopSecretStoreOptions) {
+    this.log = options.log ?? null;
     const dataDir = resolve(options.dataDir);
     this.file = join(dataDir, FILE_NAME);
     this.keyDir = options.keyDir ?? defaultKeyDir(options.env ?? process.env);
@@ -117,8 +127,10 @@ export class DesktopSecretStore implements SecretStore {
   }
 
   /**
-   * The stored values, or null when there is no file. With `forWrite`, a file that its key cannot
-   * open is moved aside (its values are lost either way) so the store can be used again.
+   * The stored values, or null when there is no file. With `forWrite`, a file that cannot be
+   * opened (damaged, altered, or its key gone, malformed or in a place that no longer answers) is
+   * moved aside, so the write starts a fresh store under a fresh key. The values in it are lost
+   * either way; without this, every later login would silently fail to be kept.
    */
   private async load(forWrite: boolean): Promise<Map<string, string> | null> {
     let text: string;
@@ -136,8 +148,12 @@ export class DesktopSecretStore implements SecretStore {
     } catch {
       return this.unreadable(forWrite, 'the secret store file is damaged');
     }
-    // A missing key (keyring not answering, key file gone) is not recoverable by starting over here.
-    const key = await this.keyFor(sealed.keySource, false);
+    let key: Buffer;
+    try {
+      key = await this.keyFor(sealed.keySource, false);
+    } catch (error) {
+      return this.unreadable(forWrite, `its key cannot be had: ${(error as Error).message}`);
+    }
     try {
       const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(sealed.iv, 'base64'));
       decipher.setAAD(Buffer.from(`ordavia-secret-store/1/${sealed.keySource}`));
@@ -154,7 +170,9 @@ export class DesktopSecretStore implements SecretStore {
 
   private async unreadable(forWrite: boolean, reason: string): Promise<Map<string, string>> {
     if (!forWrite) throw new SecretStoreUnreadable(reason);
-    await rename(this.file, `${this.file}.unreadable-${Date.now()}`);
+    const aside = `${this.file}.unreadable-${Date.now()}`;
+    await rename(this.file, aside);
+    this.log?.log(`${STORE_MOVED_ASIDE_LOG_TEXT}${basename(aside)} (${reason})`, LOG_NAME);
     this.key = null;
     return new Map();
   }
@@ -227,7 +245,13 @@ export class DesktopSecretStore implements SecretStore {
       if ((info.mode & 0o077) !== 0) await chmod(path, 0o600);
       return decodeKey((await readFile(path, 'utf8')).trim(), path);
     } catch (error) {
-      if (!isMissing(error) || !create) throw error;
+      if (!create) throw error;
+      if (error instanceof MalformedKey) {
+        // Nothing can be opened with it; keep it for a person to look at and make a new one.
+        const aside = `${path}.unusable-${Date.now()}`;
+        await rename(path, aside);
+        this.log?.log(`${KEY_MOVED_ASIDE_LOG_TEXT}${basename(aside)}`, LOG_NAME);
+      } else if (!isMissing(error)) throw error;
     }
     await mkdir(this.keyDir, { recursive: true, mode: 0o700 });
     const fresh = randomBytes(KEY_BYTES);
@@ -249,9 +273,11 @@ export class DesktopSecretStore implements SecretStore {
   }
 }
 
+class MalformedKey extends Error {}
+
 function decodeKey(text: string, where: string): Buffer {
   const bytes = Buffer.from(text, 'base64');
-  if (bytes.length !== KEY_BYTES) throw new Error(`the key in ${where} is malformed`);
+  if (bytes.length !== KEY_BYTES) throw new MalformedKey(`the key in ${where} is malformed`);
   return bytes;
 }
 

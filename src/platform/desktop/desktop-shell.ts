@@ -1,12 +1,13 @@
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { Logger } from '../ports/logger.ts';
 import type { ScreenPort } from '../ports/screen.ts';
 import { DEFAULT_BRIDGE_LIMITS, type BridgeLimits, type WebViewHost } from '../ports/web-view-host.ts';
 import { bridgeProtocols, installBridge } from './bridge-setup.ts';
 import type { BridgeServer } from './bridge-server.ts';
 import { findChromium } from './chromium-finder.ts';
+import { loadPlaywright } from './playwright-loader.ts';
 import { DesktopScreen, PORTRAIT_SIZE } from './desktop-screen.ts';
 import { DesktopWebViewHost } from './desktop-web-view-host.ts';
 import { ShellChannel } from './shell-channel.ts';
@@ -118,7 +119,7 @@ export async function launchDesktopShell(options: DesktopShellOptions): Promise<
 
   let context: BrowserContext;
   try {
-    context = await chromium.launchPersistentContext(profileDir, {
+    context = await loadPlaywright().chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless,
       // The sandbox stays on for users; Chromium refuses to start it as root.
