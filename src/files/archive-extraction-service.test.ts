@@ -207,6 +207,21 @@ describe('exportExtracted and cleanExtracted', () => {
     expect(await again.services.extraction.exportExtracted([{ sessionId }])).toMatchObject({ code: -3 });
   });
 
+  it('answers -99 when the request cannot be read, and logs it', async () => {
+    const { f } = await extracted();
+    const unreadable = {
+      get sessionId(): string {
+        throw new Error('unreadable request');
+      },
+    };
+    expect(await f.services.extraction.cleanExtracted([unreadable])).toEqual({
+      code: -99,
+      msg: '清理异常: unreadable request',
+      isSuccess: false,
+    });
+    expect(f.messages().some((m) => m.startsWith('【cleanExtracted】异常: Error: unreadable request'))).toBe(true);
+  });
+
   it('cleans one session, then answers -3 for it; cleans all with no session named', async () => {
     const { f, sessionId } = await extracted();
     const folder = join(await f.temporary(), sessionId);

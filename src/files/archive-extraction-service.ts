@@ -154,6 +154,7 @@ export class ArchiveExtractionService {
       for (const session of this.deps.registry.removeAll()) await this.removeFolder(session.directory);
       return outcome(0, EXTRACT_TEXTS.cleanedAll);
     } catch (error) {
+      this.log(`【cleanExtracted】异常: ${failureLog(error)}`);
       return outcome(-99, EXTRACT_TEXTS.cleanFailed + messageOf(error));
     }
   }

@@ -79,7 +79,11 @@ export function createFilesServices(deps: FilesDeps): FilesServices {
     now,
   });
   return {
-    selection: new FileSelectionService({ pickers: deps.pickers, log: deps.log }),
+    selection: new FileSelectionService({
+      pickers: deps.pickers,
+      maxReplyBytes: deps.settings.bridgeMaxMessageBytes,
+      log: deps.log,
+    }),
     media,
     extraction: new ArchiveExtractionService({
       folders: deps.folders,
