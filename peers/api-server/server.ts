@@ -5,12 +5,14 @@ import { startLoopbackPeer, type LoopbackPeer } from '../shared/loopback-peer.ts
 import { PeerLog } from '../shared/peer-log.ts';
 import { PeerModes } from '../shared/peer-modes.ts';
 import { BodyTooLargeError, readBody } from '../shared/read-body.ts';
+import { agreementDocument, AGREEMENT_HEADERS } from './agreement-documents.ts';
 import { invalidBaseParameter } from './base-parameters.ts';
 import { DialectTasks } from './dialect-tasks.ts';
 import { badParameter, BAD_REQUEST_CODE, MESSAGES, type EndpointContext } from './endpoint-context.ts';
 import { createEnvelopeCipher, type EnvelopeCipher } from './envelope-cipher.ts';
 import { describeRequest, failure, sealReply, SUCCESS_CODE, SUCCESS_MESSAGE, type ApiReply } from './envelope.ts';
 import { ENDPOINTS } from './endpoints.ts';
+import { inspectRequests, INSPECTION_PATH } from './inspection.ts';
 import { parseMultipartForm } from './request-form.ts';
 import { SmsCodeBook } from './sms-codes.ts';
 import { NonceRegistry } from './sms-request-check.ts';
@@ -64,6 +66,10 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
 
   async function answer(message: IncomingMessage, response: ServerResponse, peer: LoopbackPeer): Promise<void> {
     const path = new URL(message.url ?? '/', 'http://127.0.0.1').pathname;
+    if (message.method === 'GET' && answerRead(path, response)) {
+      message.resume();
+      return;
+    }
     if (message.method !== 'POST') {
       message.resume();
       requests.push(describeRequest(path, null, channels.request));
@@ -119,6 +125,22 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
       return;
     }
     sendText(response, 200, sealReply(handle(request, context), channels.reply));
+  }
+
+  /** The documents and the inspection list, the only things read with GET; false for anything else. */
+  function answerRead(path: string, response: ServerResponse): boolean {
+    const document = agreementDocument(path);
+    if (document !== null) {
+      response.writeHead(200, AGREEMENT_HEADERS);
+      response.end(document);
+      return true;
+    }
+    if (path === INSPECTION_PATH) {
+      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+      response.end(JSON.stringify(inspectRequests(requests)));
+      return true;
+    }
+    return false;
   }
 
   let peer: LoopbackPeer;

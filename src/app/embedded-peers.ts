@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { AGREEMENT_DOCUMENT_PATHS } from '../../peers/api-server/agreement-documents.ts';
 import { startApiServer } from '../../peers/api-server/server.ts';
 import type { ApiServerPeer } from '../../peers/api-server/types.ts';
 import { startMtService } from '../../peers/mt-service/server.ts';
@@ -44,6 +45,7 @@ export async function startEmbeddedPeers(dataDir: string): Promise<EmbeddedPeers
   const api = await start(startApiServer({ dataDir: dir, secrets }));
   const mt = await start(startMtService({ dataDir: dir, secrets }));
   const tts = await start(startTtsServer({ dataDir: dir, secrets }));
+  const document = (path: string) => new URL(path, api.url).href;
   return {
     settings: {
       apiBaseUrl: api.url,
@@ -53,6 +55,11 @@ export async function startEmbeddedPeers(dataDir: string): Promise<EmbeddedPeers
       apiReplyIv: secrets.apiReplyIv,
       smsSignLabels: secrets.smsSignLabels,
       smsNonceAlphabet: secrets.smsNonceAlphabet,
+      userAgreementUrl: document(AGREEMENT_DOCUMENT_PATHS.userAgreement),
+      privacyPolicyUrl: document(AGREEMENT_DOCUMENT_PATHS.privacyPolicy),
+      personalInfoListUrl: document(AGREEMENT_DOCUMENT_PATHS.personalInfoList),
+      thirdPartySharingListUrl: document(AGREEMENT_DOCUMENT_PATHS.thirdPartySharingList),
+      childrenPrivacyPolicyUrl: document(AGREEMENT_DOCUMENT_PATHS.childrenPrivacyPolicy),
       mtBaseUrl: mt.url,
       mtClientId: secrets.mtClientId,
       mtClientSecret: secrets.mtClientSecret,

@@ -9,6 +9,7 @@ import { USAGE, parseCommandLine, type CommandLine } from './command-line.ts';
 import { ensureLoopbackPortFree, lockDataFolder, prepareDataFolder, type DataFolderLock } from './data-folder.ts';
 import type { EmbeddedPeers } from './embedded-peers.ts';
 import type { OrdaviaApp } from './ordavia-app.ts';
+import { appPermissionPrompter } from './permission-prompter.ts';
 
 // Only what checks the inputs is imported above. The platform (and with it Playwright), the peers
 // and the app are imported below, side by side: while Chromium starts up, the event loop is free
@@ -118,6 +119,7 @@ async function main(): Promise<void> {
         packageJsonPath: repoPath('package.json'),
         log,
         onClosed: () => void stop(0),
+        permissionPrompter: appPermissionPrompter(() => running.app),
       }),
     );
     const appModule = import('./ordavia-app.ts');

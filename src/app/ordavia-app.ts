@@ -14,10 +14,12 @@ import { REPO_ROOT, repoPath } from '../core/repo-path.ts';
 import { ServiceRegistry } from '../core/service-registry.ts';
 import type { Settings } from '../core/settings.ts';
 import { runStartupSteps } from '../core/startup-runner.ts';
-import { LaunchPage } from '../shell/launch-page.ts';
+import { createLoginPages } from '../login/index.ts';
+import type { PermissionKind } from '../platform/ports/permissions.ts';
+import { createShellServices, type PermissionSettingsSource, type ShellServices } from '../shell/index.ts';
 import { createSpeechServices, type MicrophoneGate, type SpeechServices } from '../speech/index.ts';
 import { AppRoot, type RouteTable } from '../ui/app-root.ts';
-import { createWebServices, LocalhostServer, type WebServices } from '../web/index.ts';
+import { createWebServices, LocalhostServer, type WebFeatureServices, type WebServices } from '../web/index.ts';
 import { filesForWeb } from './files-for-web.ts';
 import { DEVICE_ID_PREFIX } from './project-number.ts';
 import { STARTUP_STEPS, type StartupContext } from './startup-steps.ts';
@@ -47,17 +49,26 @@ export class OrdaviaApp implements StartupContext {
   private filesServices: FilesServices | null = null;
   private webServices: WebServices | null = null;
   private speechServices: SpeechServices | null = null;
+  private shellServices: ShellServices | null = null;
+  /** Recording asks the permission gate first; before the app started nothing may record. */
+  private readonly microphone: MicrophoneGate = {
+    ensureMicrophone: async () =>
+      this.shellServices ? this.shellServices.permissionGate.ensureMicrophone() : { ok: false, msg: 'unknow' },
+  };
   /**
-   * Recording asks the permission gate first; until the gate is wired here the microphone
-   * counts as not granted, so nothing is ever recorded unasked.
+   * Saving on API levels up to 32 asks the gate's storage permission (from level 33 on the consent
+   * prompt asks instead); before the app started nothing is saved unasked.
    */
-  private readonly microphone: MicrophoneGate = { ensureMicrophone: async () => ({ ok: false, msg: 'unknow' }) };
-  /**
-   * Saving on API levels up to 32 asks the gate's storage permission; until the gate is wired
-   * here it counts as refused, so nothing is saved unasked (from level 33 on the consent prompt
-   * asks instead).
-   */
-  private readonly storage: StorageGate = { ensureStorage: async () => false, requestStorage: async () => false };
+  private readonly storage: StorageGate = {
+    ensureStorage: async () => (this.shellServices ? this.shellServices.permissionGate.ensureStorage() : false),
+    requestStorage: async () => {
+      try {
+        return (await this.platform.permissions.request('storage')) === 'granted';
+      } catch {
+        return false;
+      }
+    },
+  };
   private readonly routes: RouteTable = { '/home': () => this.web.createHomePage() };
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -146,14 +157,90 @@ export class OrdaviaApp implements StartupContext {
       deviceSpeech: this.speech.deviceSpeech,
       speech: this.speech.actions,
       ...filesForWeb(this.files),
+      ...this.shellForWeb(),
     });
     return this.webServices;
+  }
+
+  /** The shell's pages, dialogs and permission gate; there once the app started. */
+  get shell(): ShellServices {
+    if (!this.shellServices) throw new Error('the shell services are created when the app starts');
+    return this.shellServices;
   }
 
   /** Runs the start-up sequence, then mounts the app root with the launch page. */
   async start(): Promise<void> {
     await runStartupSteps<StartupContext>(this, STARTUP_STEPS, this.log);
-    this.root.mount(new LaunchPage());
+    this.root.mount(this.wirePages().launchPage());
+  }
+
+  /** The platform's permission prompt (the desktop's permissions ask through it). */
+  async askPermission(kind: PermissionKind): Promise<'allow' | 'deny' | null> {
+    return this.shellServices ? this.shellServices.askPermission(kind) : null;
+  }
+
+  /** The platform's permission settings page. */
+  async openPermissionSettings(source: PermissionSettingsSource): Promise<void> {
+    await this.shellServices?.openPermissionSettings(source);
+  }
+
+  /** Builds the shell and the login pages on the backend and fills the route table. */
+  private wirePages(): ShellServices {
+    const backend = this.backend;
+    const { session } = backend;
+    const shell = createShellServices({
+      settings: this.settings,
+      prefs: this.prefs,
+      backend: {
+        storeDeviceInfo: () => backend.identity.storeDeviceInfo(),
+        storePackageInfo: () => backend.identity.storePackageInfo(),
+        loadAndKeepConfig: () => backend.config.loadAndKeepConfig(),
+        isLoggedIn: () => session.isLoggedIn(),
+        resumeSession: (onSuccess) => session.resumeSession(onSuccess),
+        clearSession: (done) => session.clearSession(done),
+        logoutAndClear: (done) => session.logoutAndClear(done),
+      },
+      navigator: this.root,
+      toast: this.root.toast,
+      snackbar: this.root.snackbar,
+      screen: this.platform.screen,
+      webViews: this.platform.webViews,
+      permissions: this.platform.permissions,
+      log: this.log,
+    });
+    const login = createLoginPages({
+      api: backend.api,
+      session,
+      agreements: shell.agreements,
+      navigator: this.root,
+      toast: this.root.toast,
+      settings: this.settings,
+      log: this.log,
+    });
+    this.root.addRoute('/login', () => shell.tapSequenceGate(login.loginPage()));
+    this.root.addRoute('/login/phone', () => login.brandedPhoneLoginPage());
+    this.shellServices = shell;
+    return shell;
+  }
+
+  /** What the web container's bridge actions use of the shell and of the platform's settings page. */
+  private shellForWeb(): Pick<WebFeatureServices, 'gate' | 'dialogs' | 'agreements' | 'permissionSettings'> {
+    const shell = this.shellServices;
+    const permissionSettings = { openSettings: () => this.platform.permissions.openSettings() };
+    if (!shell) return { permissionSettings };
+    const { dialogs } = shell;
+    return {
+      gate: shell.permissionGate,
+      agreements: shell.agreements,
+      permissionSettings,
+      dialogs: {
+        showCollectedInfoDialog: () => dialogs.showCollectedInfo(),
+        showContactDialog: () => dialogs.showContact(),
+        showVersionDialog: (content) => dialogs.showVersion(content),
+        showSignOutDialog: (done) => dialogs.showSignOut(done),
+        showAccountDeletionDialog: (done) => dialogs.showAccountDeletion(done),
+      },
+    };
   }
 
   bindPlatform(): void {

@@ -93,7 +93,8 @@ describe('start-up sequence', () => {
     await vi.advanceTimersByTimeAsync(999);
     expect(platform.screen.systemBarsStyles).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(platform.screen.systemBarsStyles).toEqual([SYSTEM_BARS_STYLE]);
+    // Once for the start of the app, once for the start of the launch page.
+    expect(platform.screen.systemBarsStyles).toEqual([SYSTEM_BARS_STYLE, SYSTEM_BARS_STYLE]);
   });
 
   it('still shows the launch page when every port of the server is taken', async () => {

@@ -86,7 +86,8 @@ export const DEFAULT_SETTINGS: Settings = {
   mapKey: '',
   smsSignLabels: '',
   smsNonceAlphabet: '',
-  tapSequenceTable: '',
+  // 17 distinct characters; a group of n taps writes the character at index n (1-9: the digit, 10: '0').
+  tapSequenceTable: '#1234567890abcdef',
   chromiumPath: '',
   platformApiLevel: 34,
   webAssetsDir: 'assets/web',

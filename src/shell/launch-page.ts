@@ -1,20 +1,81 @@
+import { errorText } from '../core/error-text.ts';
+import type { PrefsService } from '../core/prefs-service.ts';
+import type { Logger } from '../platform/ports/logger.ts';
+import type { ScreenPort } from '../platform/ports/screen.ts';
 import { brandedBackdrop, sloganHeader } from '../ui/branding.ts';
 import { html, type SafeHtml } from '../ui/html.ts';
+import { SYSTEM_BARS_DELAY_MS, SYSTEM_BARS_STYLE } from '../ui/system-bars.ts';
 import { Page, type RenderContext } from '../ui/view.ts';
+import { SCREEN_ATTR as A } from '../platform/ports/screen-protocol.ts';
+
+/** True once the user accepted the consent dialog of the launch. */
+export const HAS_AGREE_LAW_KEY = 'has_agree_law';
+export const REFUSED_TOAST = '拒绝协议将无法正常使用';
+export const REFUSED_FOR_GOOD_TOAST = '拒绝3次, 为您自动退出当前应用';
+export const CONFIG_FAILED_DEBUG = 'loadConfig failed';
+export const LAUNCH_FLOW_FAILED_LOG = 'the launch flow failed: ';
+/** On a first run the page is shown this long before the consent dialog opens. */
+export const FIRST_RUN_DELAY_MS = 1000;
+/** After the last refusal the app closes this long after its toast. */
+export const CLOSE_DELAY_MS = 1000;
+export const REFUSALS_TO_CLOSE = 3;
+const PAGE_TAP = 'launch';
+
+/** What the launch flow needs of the backend. */
+export interface LaunchBackend {
+  storeDeviceInfo: () => Promise<void>;
+  storePackageInfo: () => Promise<void>;
+  /** Up to six attempts; false (after its own toast) when none succeeded. */
+  loadAndKeepConfig: () => Promise<boolean>;
+  isLoggedIn: () => Promise<boolean>;
+  /** Logs in again with the stored session and runs `onSuccess` when the server took it. */
+  resumeSession: (onSuccess?: () => void | Promise<void>) => Promise<void>;
+}
+
+export interface LaunchPageDeps {
+  prefs: Pick<PrefsService, 'getBool' | 'setBool'>;
+  backend: LaunchBackend;
+  /** Shows the consent dialog of the launch; true only when accepted. */
+  askConsent: () => Promise<boolean>;
+  navigator: { replaceAllByRoute: (route: '/home' | '/login') => void };
+  toast: { show: (text: string) => void };
+  screen: Pick<ScreenPort, 'setSystemBarsStyle' | 'closeApp'>;
+  log: Logger;
+}
 
 /**
- * The first page of the app root. The whole page is one tap target: a tap starts the launch
- * flow again (the way a user retries after a failure).
+ * The first page. Once per visit it runs the launch flow: consent, the device and package facts,
+ * the remote configuration, then the automatic login or the login page. The whole page is one
+ * tap target that runs the flow again, which is how the user retries after a failure.
  */
 export class LaunchPage extends Page {
-  /** `onPageTap` is where the launch flow hooks in. */
-  constructor(private readonly onPageTap: () => void = () => {}) {
+  /** A flow is running; further starts are ignored. */
+  busy = false;
+  /** Refusals of the consent dialog during this visit. */
+  refusals = 0;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(private readonly deps: LaunchPageDeps) {
     super();
+  }
+
+  override onStart(): void {
+    this.after(SYSTEM_BARS_DELAY_MS, () => {
+      this.deps.screen.setSystemBarsStyle(SYSTEM_BARS_STYLE).catch(() => {});
+    });
+    const agreed = this.deps.prefs.getBool(HAS_AGREE_LAW_KEY);
+    if (agreed) void this.runFlow();
+    else this.after(FIRST_RUN_DELAY_MS, () => void this.runFlow());
+  }
+
+  override onStop(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
   }
 
   render(context: RenderContext): SafeHtml {
     return brandedBackdrop(html`
-      <div class="launch-page" data-tap="launch">
+      <div class="launch-page" ${A.tap}="${PAGE_TAP}">
         <div class="launch-half top">${sloganHeader(context)}</div>
         <div class="launch-half bottom"></div>
       </div>
@@ -22,7 +83,65 @@ export class LaunchPage extends Page {
   }
 
   override onTap(name: string): void {
-    if (name !== 'launch') return;
-    this.onPageTap();
+    if (name === PAGE_TAP) void this.runFlow();
+  }
+
+  /** The launch flow; a second start while one runs does nothing. */
+  async runFlow(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    let closing = false;
+    try {
+      if (!this.deps.prefs.getBool(HAS_AGREE_LAW_KEY)) {
+        if (!(await this.deps.askConsent())) {
+          closing = this.refused();
+          return;
+        }
+        void this.deps.prefs.setBool(HAS_AGREE_LAW_KEY);
+      }
+      await this.afterConsent();
+    } catch (error) {
+      // Every step ends with a result of its own; this is a fault, and the page stays for a retry.
+      this.deps.log.log(LAUNCH_FLOW_FAILED_LOG + errorText(error));
+    } finally {
+      // While the app is closing the page stays busy, so taps in that second do nothing.
+      if (!closing) this.busy = false;
+    }
+  }
+
+  /** Counts a refusal; true when it was the last one and the app is closing. */
+  private refused(): boolean {
+    this.refusals++;
+    if (this.refusals < REFUSALS_TO_CLOSE) {
+      this.deps.toast.show(REFUSED_TOAST);
+      return false;
+    }
+    this.deps.toast.show(REFUSED_FOR_GOOD_TOAST);
+    // Not one of the page's own timers: leaving the page must not cancel the close.
+    setTimeout(() => this.deps.screen.closeApp(), CLOSE_DELAY_MS);
+    return true;
+  }
+
+  private async afterConsent(): Promise<void> {
+    const { backend, navigator } = this.deps;
+    await backend.storeDeviceInfo();
+    await backend.storePackageInfo();
+    if (!(await backend.loadAndKeepConfig())) {
+      this.deps.log.debug(CONFIG_FAILED_DEBUG);
+      return;
+    }
+    if (await backend.isLoggedIn()) {
+      await backend.resumeSession(() => navigator.replaceAllByRoute('/home'));
+      return;
+    }
+    navigator.replaceAllByRoute('/login');
+  }
+
+  private after(ms: number, action: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      action();
+    }, ms);
+    this.timers.add(timer);
   }
 }

@@ -29,7 +29,11 @@ interface DialogEntry {
   layer: string;
   dialog: Dialog<unknown>;
   resolve: (value: unknown) => void;
+  /** Pages on the stack when it was shown: pages opened later lie above it. */
+  above: number;
 }
+
+type TopLayer = { kind: 'page'; entry: PageEntry } | { kind: 'dialog'; entry: DialogEntry } | null;
 
 /**
  * The app root: the page stack with its named routes, modal dialogs with their barriers, and the
@@ -107,16 +111,16 @@ export class AppRoot implements Navigator {
     void this.push(page);
   }
 
+  /** Closes the topmost layer: a dialog, or a page (which may lie above a dialog it was opened from). */
   closeTop(result?: unknown): void {
-    const dialog = this.dialogs.at(-1);
-    if (dialog) {
-      this.closeDialog(dialog, result);
+    const top = this.topLayer();
+    if (!top) return;
+    if (top.kind === 'dialog') {
+      this.closeDialog(top.entry, result);
       return;
     }
-    const top = this.stack.at(-1);
-    if (!top) return;
     this.stack.pop();
-    this.stopPage(top, result);
+    this.stopPage(top.entry, result);
     this.scheduleRender();
   }
 
@@ -126,6 +130,7 @@ export class AppRoot implements Navigator {
         layer: `d${this.nextLayer++}`,
         dialog: dialog as Dialog<unknown>,
         resolve: resolve as (value: unknown) => void,
+        above: this.stack.length,
       };
       dialog.bindCloser((value) => this.closeDialog(entry, value));
       dialog.attach(() => this.scheduleRender());
@@ -140,30 +145,56 @@ export class AppRoot implements Navigator {
     const size = this.screen.size();
     const context: RenderContext = { scale: size.width / DESIGN_CANVAS.width, insets: this.screen.insets() };
     const top = this.stack.length - 1;
-    const pages = this.stack.map((e, i) =>
-      i < top
-        ? html`
-            <section class="page covered" ${A.layer}="${e.layer}" ${A.covered}="1" aria-hidden="true">
-              ${this.renderView(e.page, context)}
-            </section>
-          `
-        : html`<section class="page" ${A.layer}="${e.layer}">${this.renderView(e.page, context)}</section>`,
-    );
-    const dialogs = this.dialogs.map(
-      (e) => html`
-        <div class="dialog-layer" ${A.layer}="${e.layer}" ${A.modal}="1">
-          <div class="dialog-barrier" ${A.tap}="${RESERVED_TAP.barrier}"></div>
-          ${this.renderView(e.dialog, context)}
-        </div>
-      `,
-    );
+    const layers: SafeHtml[] = [];
+    const dialogsAbove = (pages: number) =>
+      this.dialogs
+        .filter((d) => Math.min(Math.max(d.above, 1), Math.max(this.stack.length, 1)) === pages)
+        .map((d) => this.renderDialog(d, context, pages <= top));
+    this.stack.forEach((e, i) => {
+      layers.push(
+        i < top
+          ? html`
+              <section class="page covered" ${A.layer}="${e.layer}" ${A.covered}="1" aria-hidden="true">
+                ${this.renderView(e.page, context)}
+              </section>
+            `
+          : html`<section class="page" ${A.layer}="${e.layer}">${this.renderView(e.page, context)}</section>`,
+      );
+      layers.push(...dialogsAbove(i + 1));
+    });
+    if (this.stack.length === 0) layers.push(...dialogsAbove(1));
     const { top: insetTop, bottom: insetBottom } = context.insets;
     const screen = html`
       <div class="app" ${A.app}="${APP_TITLE}" style="--inset-top:${insetTop}px;--inset-bottom:${insetBottom}px">
-        ${pages}${dialogs}${this.snackbar.render()}${this.overlay.render()}${this.toast.render()}
+        ${layers}${this.snackbar.render()}${this.overlay.render()}${this.toast.render()}
       </div>
     `;
     this.screen.render({ html: screen.value, title: APP_TITLE });
+  }
+
+  /** A dialog with its barrier; one that a page was opened over is hidden under that page. */
+  private renderDialog(e: DialogEntry, context: RenderContext, covered: boolean): SafeHtml {
+    return covered
+      ? html`
+          <div class="dialog-layer covered" ${A.layer}="${e.layer}" ${A.modal}="1" ${A.covered}="1" aria-hidden="true">
+            <div class="dialog-barrier"></div>
+            ${this.renderView(e.dialog, context)}
+          </div>
+        `
+      : html`
+          <div class="dialog-layer" ${A.layer}="${e.layer}" ${A.modal}="1">
+            <div class="dialog-barrier" ${A.tap}="${RESERVED_TAP.barrier}"></div>
+            ${this.renderView(e.dialog, context)}
+          </div>
+        `;
+  }
+
+  /** The layer that takes taps and the back action: the last dialog unless a page was opened over it. */
+  private topLayer(): TopLayer {
+    const dialog = this.dialogs.at(-1);
+    if (dialog && dialog.above >= this.stack.length) return { kind: 'dialog', entry: dialog };
+    const page = this.stack.at(-1);
+    return page ? { kind: 'page', entry: page } : null;
   }
 
   private renderView(view: View, context: RenderContext): SafeHtml {
@@ -221,25 +252,27 @@ export class AppRoot implements Navigator {
     try {
       if (event.kind === 'back') {
         if (this.overlay.blocksTouches) return;
-        const dialog = this.dialogs.at(-1);
-        if (dialog) this.closeDialog(dialog, undefined);
+        const top = this.topLayer();
+        if (top?.kind === 'dialog') this.closeDialog(top.entry, undefined);
         else if (this.stack.length > 1) this.closeTop();
         return;
       }
       if (event.layer === OVERLAY_LAYER || this.overlay.blocksTouches) return;
-      const topDialog = this.dialogs.at(-1);
-      if (topDialog) {
-        if (event.layer !== topDialog.layer) return;
-        if (event.kind === 'tap' && (event.name === RESERVED_TAP.barrier || event.name === RESERVED_TAP.close)) {
-          if (event.name === RESERVED_TAP.close || topDialog.dialog.dismissOnBarrier)
-            this.closeDialog(topDialog, undefined);
+      const top = this.topLayer();
+      if (!top || event.layer !== top.entry.layer) return;
+      if (top.kind === 'dialog') {
+        if (event.kind === 'tap' && event.name === RESERVED_TAP.barrier) {
+          if (top.entry.dialog.dismissOnBarrier) this.closeDialog(top.entry, undefined);
           return;
         }
-        this.deliver(topDialog.dialog, event);
+        if (event.kind === 'tap' && event.name === RESERVED_TAP.close) {
+          this.closeDialog(top.entry, undefined);
+          return;
+        }
+        this.deliver(top.entry.dialog, event);
         return;
       }
-      const top = this.stack.at(-1);
-      if (top && event.layer === top.layer) this.deliver(top.page, event);
+      this.deliver(top.entry.page, event);
     } catch (error) {
       this.log.log(`screen event failed: ${(error as Error).stack ?? String(error)}`, 'app-root');
     }

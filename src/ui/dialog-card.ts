@@ -12,6 +12,10 @@ export interface DialogCardOptions {
   content: SafeHtml | string;
   /** A row of two buttons: secondary on the left, primary on the right. */
   buttons?: { secondary: DialogButton; primary: DialogButton };
+  /** The header's round close button; shown unless false. */
+  closeButton?: boolean;
+  /** Extra class names of the card, for dialogs that lay out their content themselves. */
+  className?: string;
 }
 
 const CROSS = trusted(
@@ -36,10 +40,18 @@ export function dialogCard(options: DialogCardOptions): SafeHtml {
       `
     : '';
   return html`
-    <div class="dialog-card" role="dialog" aria-label="${options.title}">
+    <div
+      class="dialog-card${options.className ? ' ' + options.className : ''}"
+      role="dialog"
+      aria-label="${options.title}"
+    >
       <div class="dialog-header">
         <div class="dialog-title">${options.title}</div>
-        <button class="dialog-close" ${A.tap}="${RESERVED_TAP.close}" aria-label="close">${CROSS}</button>
+        ${
+          options.closeButton === false
+            ? ''
+            : html`<button class="dialog-close" ${A.tap}="${RESERVED_TAP.close}" aria-label="close">${CROSS}</button>`
+        }
       </div>
       <div class="dialog-content">${options.content}</div>
       ${buttons}

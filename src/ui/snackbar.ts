@@ -3,16 +3,17 @@ import { html, type SafeHtml } from './html.ts';
 
 export const SNACKBAR_DURATION_MS = 3000;
 
-/** A bar at the top of the screen with a short message; a new one replaces the old. */
+/** A floating bar at the top of the screen with a short message; a new one replaces the old. */
 export class Snackbar {
-  private shown: { text: string } | null = null;
+  private shown: { text: string; title: string } | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly changed: () => void) {}
 
-  show(text: string, durationMs = SNACKBAR_DURATION_MS): void {
+  /** Shows `text` (under an optional bold `title`) for `durationMs`, 3 s unless given. */
+  show(text: string, durationMs = SNACKBAR_DURATION_MS, title = ''): void {
     if (this.timer) clearTimeout(this.timer);
-    const item = { text };
+    const item = { text, title };
     this.shown = item;
     this.changed();
     this.timer = setTimeout(() => {
@@ -26,7 +27,18 @@ export class Snackbar {
     return this.shown?.text ?? null;
   }
 
+  get currentTitle(): string | null {
+    return this.shown ? this.shown.title : null;
+  }
+
   render(): SafeHtml | null {
-    return this.shown ? html`<div class="snackbar" ${A.layer}="snackbar">${this.shown.text}</div>` : null;
+    const shown = this.shown;
+    if (!shown) return null;
+    return html`
+      <div class="snackbar" ${A.layer}="snackbar" role="status">
+        ${shown.title ? html`<div class="snackbar-title">${shown.title}</div>` : ''}
+        <div class="snackbar-text">${shown.text}</div>
+      </div>
+    `;
   }
 }

@@ -27,6 +27,9 @@ class SampleDialog extends Dialog<boolean> {
 
 /** Waits for the shell to show the last frame and for its entry animations to end. */
 async function shown(shell: DesktopShell, page: ShellPage): Promise<void> {
+  // The root renders in a microtask and the screen flushes on the next turn: let both be queued
+  // before asking whether everything reached the shell.
+  await new Promise((resolve) => setImmediate(resolve));
   await shell.screen.settled();
   await page.evaluate(async () => {
     // Animations of a freshly patched node exist only once a frame has been styled.
@@ -82,7 +85,24 @@ describe('app root in the desktop shell', () => {
     });
     root = new AppRoot(shell.screen, log);
     root.bindScreen();
-    root.mount(new LaunchPage());
+    // Consent stored and a configuration that never loads: the launch page stays, as drawn.
+    root.mount(
+      new LaunchPage({
+        prefs: { getBool: () => true, setBool: async () => true },
+        backend: {
+          storeDeviceInfo: async () => {},
+          storePackageInfo: async () => {},
+          loadAndKeepConfig: async () => false,
+          isLoggedIn: async () => false,
+          resumeSession: async () => {},
+        },
+        askConsent: async () => true,
+        navigator: root,
+        toast: root.toast,
+        screen: shell.screen,
+        log,
+      }),
+    );
     browser = await chromium.connectOverCDP(shell.cdpUrl!);
     page = browser
       .contexts()[0]!

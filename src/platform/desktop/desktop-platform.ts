@@ -6,6 +6,7 @@ import type { BridgeLimits } from '../ports/web-view-host.ts';
 import { DesktopAppLifecycle } from './desktop-app-lifecycle.ts';
 import { DesktopDeviceInfo } from './desktop-device-info.ts';
 import { DesktopFolders } from './desktop-folders.ts';
+import { DesktopPermissions, NO_PROMPTER, type PermissionPrompter } from './desktop-permissions.ts';
 import { DesktopGallerySaver } from './desktop-gallery-saver.ts';
 import { createDesktopMedia } from './desktop-media.ts';
 import { DesktopPickers } from './desktop-pickers.ts';
@@ -27,6 +28,8 @@ export interface DesktopPlatformOptions {
   log: Logger;
   /** Called once when the window was closed (by the user or by closeApp). */
   onClosed: () => void;
+  /** The permission prompt and settings page, shown by the app; without one every prompt is dismissed. */
+  permissionPrompter?: PermissionPrompter;
   /** The app's package.json, which names its version. */
   packageJsonPath?: string;
   /** The setting `audioOutput`: null plays to the null output, '' to the default sound device. */
@@ -87,6 +90,11 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     keyValueStores: new SqliteKeyValueStores(options.dataDir),
     secretStore: new DesktopSecretStore({ dataDir: options.dataDir, log: options.log }),
     folders,
+    permissions: new DesktopPermissions({
+      dataDir: options.dataDir,
+      prompter: options.permissionPrompter ?? NO_PROMPTER,
+      log: options.log,
+    }),
     deviceInfo,
     audioPlayers: media.audioPlayers,
     speechEngines: media.speechEngines,

@@ -27,6 +27,7 @@ import {
   type WebViewOptions,
 } from '../ports/web-view-host.ts';
 import type { BridgeConnection, BridgeHolder } from './bridge-server.ts';
+import { plainDocumentHeaders } from './plain-document-headers.ts';
 import type { ShellChannel } from './shell-channel.ts';
 
 export { BRIDGE_REFUSED_TEXT, NO_HANDLER_TEXT, REPLY_NOT_JSON_TEXT, WEB_VIEW_EXISTS_TEXT, WEB_VIEW_GONE_TEXT };
@@ -75,7 +76,10 @@ class DesktopWebView implements WebView {
 
   /** The last address asked for, or the last http(s) address the frame showed. */
   currentUrl = '';
-  private readonly routes: Array<{ pattern: string; handler: (route: Route, request: Request) => Promise<void> }> = [];
+  private readonly routes: Array<{
+    pattern: string | ((url: URL) => boolean);
+    handler: (route: Route, request: Request) => Promise<void>;
+  }> = [];
   disposed = false;
 
   constructor(
@@ -127,8 +131,9 @@ class DesktopWebView implements WebView {
   }
 
   async installRoutes(): Promise<void> {
+    if (this.plain) return this.installPlainDocumentRoute();
     const intercept = this.options.interceptRequest;
-    if (!intercept || this.plain) return;
+    if (!intercept) return;
     for (const pattern of this.options.interceptPatterns ?? []) {
       const handler = async (route: Route, request: Request) => {
         if (!(await this.host.isRequestOf(this, request))) return route.fallback();
@@ -145,6 +150,27 @@ class DesktopWebView implements WebView {
       this.routes.push({ pattern, handler });
       await this.host.context.route(pattern, handler);
     }
+  }
+
+  /**
+   * A plain web view's own documents load with the site's framing ban dropped. Only requests to
+   * the document's site are looked at, so other web views' traffic never waits on this route.
+   */
+  private async installPlainDocumentRoute(): Promise<void> {
+    const pattern = (url: URL) => url.origin !== 'null' && url.origin === originOf(this.currentUrl);
+    const handler = async (route: Route, request: Request) => {
+      if (!request.isNavigationRequest() || !(await this.host.isRequestOf(this, request))) return route.fallback();
+      let response;
+      try {
+        response = await route.fetch();
+      } catch (error) {
+        this.host.log.debug(INTERCEPT_FAILED_LOG_TEXT + request.url() + ': ' + messageOf(error));
+        return route.fallback();
+      }
+      return route.fulfill({ response, headers: plainDocumentHeaders(response.headers()) });
+    };
+    this.routes.push({ pattern, handler });
+    await this.host.context.route(pattern, handler);
   }
 }
 

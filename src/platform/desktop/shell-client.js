@@ -197,13 +197,14 @@
     const target = event.target instanceof window.Element ? event.target.closest(`[${A.input}]`) : null;
     if (!target) return;
     const layer = target.closest(`[${A.layer}]`)?.getAttribute(A.layer) ?? '';
-    const value = /** @type {{ value?: unknown }} */ (target).value;
-    send({
-      kind: 'input',
-      layer,
-      name: target.getAttribute(A.input) ?? '',
-      value: typeof value === 'string' ? value : '',
-    });
+    const typed = /** @type {{ value?: unknown }} */ (target).value;
+    // The input's own rules apply as the user types: a focused input keeps its value through patches.
+    let value = typeof typed === 'string' ? typed : '';
+    if (target.getAttribute('data-accept') === 'digits') value = value.replace(/[^0-9]/g, '');
+    const keepLast = Number(target.getAttribute('data-keep-last'));
+    if (keepLast > 0 && value.length > keepLast) value = value.slice(-keepLast);
+    if (target instanceof window.HTMLInputElement && value !== typed) target.value = value;
+    send({ kind: 'input', layer, name: target.getAttribute(A.input) ?? '', value });
   });
 
   document.addEventListener('keydown', (event) => {

@@ -4,6 +4,7 @@ import type { DeviceInfoPort } from './device-info.ts';
 import type { FoldersPort } from './folders.ts';
 import type { GallerySaver } from './gallery-saver.ts';
 import type { KeyValueStoreOpener } from './key-value-store.ts';
+import type { PermissionsPort } from './permissions.ts';
 import type { PickersPort } from './pickers.ts';
 import type { RecorderFactory } from './recorder.ts';
 import type { ScreenPort } from './screen.ts';
@@ -20,6 +21,7 @@ export interface Platform {
   readonly folders: FoldersPort;
   readonly deviceInfo: DeviceInfoPort;
   readonly webViews: WebViewHost;
+  readonly permissions: PermissionsPort;
   readonly pickers: PickersPort;
   readonly gallerySaver: GallerySaver;
   readonly lifecycle: AppLifecyclePort;

@@ -9,6 +9,7 @@ import { MemorySecretStore } from './memory-secret-store.ts';
 import { SimulatedGallerySaver } from './simulated-gallery-saver.ts';
 import { SimulatedDeviceInfo } from './simulated-device-info.ts';
 import { SimulatedFolders } from './simulated-folders.ts';
+import { SimulatedPermissions } from './simulated-permissions.ts';
 import { SimulatedPickers } from './simulated-pickers.ts';
 import { SimulatedRecorders } from './simulated-recorder.ts';
 import { SimulatedScreen } from './simulated-screen.ts';
@@ -36,6 +37,7 @@ export class SimulatedPlatform implements Platform {
     readonly secretStore = new MemorySecretStore(),
     readonly folders = new SimulatedFolders(mkdtempSync(join(tmpdir(), 'ordavia-device-'))),
     readonly deviceInfo = new SimulatedDeviceInfo(),
+    readonly permissions = new SimulatedPermissions(),
     readonly gallerySaver = new SimulatedGallerySaver(),
   ) {}
 
@@ -46,6 +48,7 @@ export class SimulatedPlatform implements Platform {
       this.secretStore,
       this.folders,
       this.deviceInfo,
+      this.permissions,
       this.gallerySaver,
     );
   }

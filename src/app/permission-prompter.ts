@@ -1,0 +1,16 @@
+import type { PermissionPrompter } from '../platform/desktop/desktop-permissions.ts';
+import type { OrdaviaApp } from './ordavia-app.ts';
+
+/**
+ * The desktop's permission screens, shown by the app that runs on the platform. The platform is
+ * made before the app, so the app is looked up when a prompt is needed; without one there is
+ * nobody to answer and the prompt is dismissed.
+ */
+export function appPermissionPrompter(app: () => OrdaviaApp | undefined): PermissionPrompter {
+  return {
+    ask: async (kind) => (await app()?.askPermission(kind)) ?? null,
+    openSettings: async (controls) => {
+      await app()?.openPermissionSettings(controls);
+    },
+  };
+}
