@@ -10,20 +10,12 @@ import { buildZip } from '../../test/fixtures/zip-fixtures.ts';
 import { AppLog } from '../core/log.ts';
 import { DEFAULT_SETTINGS } from '../core/settings.ts';
 import { SimulatedPlatform } from '../platform/simulated/simulated-platform.ts';
-import { html } from '../ui/html.ts';
-import { Page } from '../ui/view.ts';
 import { OrdaviaApp } from './ordavia-app.ts';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 );
-
-class BlankPage extends Page {
-  render() {
-    return html`<div class="blank"></div>`;
-  }
-}
 
 const apps: OrdaviaApp[] = [];
 afterEach(async () => {
@@ -38,36 +30,44 @@ async function zipNames(path: string): Promise<string[]> {
   return names;
 }
 
+/**
+ * The app started on the simulated device with its home page open at once (before the launch
+ * flow's first step), as the launch flow opens it: the web view's handlers are the ones its
+ * web container registers.
+ */
+async function appOnHome(level: number) {
+  const platform = new SimulatedPlatform();
+  const assetsDir = await mkdtemp(join(tmpdir(), 'ordavia-assets-'));
+  writeFileSync(join(assetsDir, 'index.html'), '<!doctype html><title>t</title>');
+  const app = new OrdaviaApp({
+    platform,
+    settings: { ...DEFAULT_SETTINGS, ...FIXED_SECRETS },
+    log: new AppLog(),
+    assetsDir,
+    localhostBasePort: 20_000 + Math.floor(Math.random() * 20_000),
+  });
+  apps.push(app);
+  await app.start();
+  app.root.replaceAllByRoute('/home');
+  // What the launch flow writes.
+  void app.prefs.setInt('sdk_version', level);
+  void app.prefs.setString('mingcheng', 'Ordavia');
+  const view = platform.webViews.created.at(-1)!;
+  return {
+    app,
+    platform,
+    call: (name: string, ...args: unknown[]) => view.callHandler(name, args, { origin: app.localhostServer.origin }),
+    downloads: join(platform.folders.root, 'public', 'Download', 'Ordavia'),
+  };
+}
+
 describe('the files services in the app', () => {
   it('reach the home page web view through the dispatcher: the five file handlers and group E', async () => {
-    const platform = new SimulatedPlatform();
-    const assetsDir = await mkdtemp(join(tmpdir(), 'ordavia-assets-'));
-    writeFileSync(join(assetsDir, 'index.html'), '<!doctype html><title>t</title>');
-    const app = new OrdaviaApp({
-      platform,
-      settings: { ...DEFAULT_SETTINGS, ...FIXED_SECRETS },
-      log: new AppLog(),
-      assetsDir,
-      localhostBasePort: 20_000 + Math.floor(Math.random() * 20_000),
-    });
-    apps.push(app);
+    const { app, platform, call, downloads } = await appOnHome(34);
     expect(platform.pickers.views).not.toBeNull();
-    // The start-up steps the home page needs, without the launch flow.
-    app.bindPlatform();
-    await app.openPreferences();
-    app.createApiClient();
-    expect(await app.startLocalhostServer()).toBe(true);
-    // What the launch flow writes; consent was given for good on an earlier save.
-    void app.prefs.setInt('sdk_version', 34);
-    void app.prefs.setString('mingcheng', 'Ordavia');
+    // Consent was given for good on an earlier save.
     void app.prefs.setBool('neverShow1');
     void app.prefs.setBool('neverShow2');
-    app.root.mount(new BlankPage());
-    app.root.replaceAllByRoute('/home');
-    const view = platform.webViews.created.at(-1)!;
-    const call = (name: string, ...args: unknown[]) =>
-      view.callHandler(name, args, { origin: app.localhostServer.origin });
-    const downloads = join(platform.folders.root, 'public', 'Download', 'Ordavia');
 
     const base64 = buildZip([{ name: 'photos/a.txt', data: 'a' }]).toString('base64');
     const extracted = (await call('extractArchive', { name: 'photos.zip', base64 })) as { sessionId: string };
@@ -110,6 +110,20 @@ describe('the files services in the app', () => {
       `文件保存成功: ${join(downloads, 'f.bin')}`,
       '保存到相册成功',
       `导出成功: ${path}`,
+    ]);
+  });
+
+  it('asks the permission gate for storage below level 33', async () => {
+    const { platform, call, downloads } = await appOnHome(30);
+    platform.permissions.setStatus('storage', 'granted');
+    expect(await call('main', { action: 'saveFile', data: 'aGk=', name: 'a.bin' })).toBe(true);
+    platform.permissions.setStatus('storage', 'permanentlyDenied');
+    expect(await call('main', { action: 'saveFile', data: 'aGk=', name: 'b.bin' })).toBeNull();
+    // The gate's own word for a permission refused for good, then the action's.
+    expect(platform.screen.toastsShown()).toEqual([
+      `文件保存成功: ${join(downloads, 'a.bin')}`,
+      '请前往设置打开存储权限',
+      '文件保存失败',
     ]);
   });
 });

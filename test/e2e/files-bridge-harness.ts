@@ -3,22 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Frame, type Page as ShellPage } from 'playwright-core';
 import { OrdaviaApp } from '../../src/app/ordavia-app.ts';
+import { appPermissionPrompter } from '../../src/app/permission-prompter.ts';
 import { AppLog } from '../../src/core/log.ts';
 import { repoPath } from '../../src/core/repo-path.ts';
 import { DEFAULT_SETTINGS } from '../../src/core/settings.ts';
 import { createDesktopPlatform } from '../../src/platform/desktop/desktop-platform.ts';
 import type { Platform } from '../../src/platform/ports/platform.ts';
-import { html } from '../../src/ui/html.ts';
-import { Page } from '../../src/ui/view.ts';
 import { FIXED_SECRETS } from '../fixtures/backend-fixture.ts';
 import { unusedPort } from './static-server.ts';
-
-/** What the app shows before the home page replaces it. */
-class BlankPage extends Page {
-  render() {
-    return html`<div class="blank"></div>`;
-  }
-}
 
 async function until<T>(probe: () => T | Promise<T>, what: string, timeout = 15_000): Promise<NonNullable<T>> {
   const end = Date.now() + timeout;
@@ -64,6 +56,7 @@ export async function startFilesHarness(options: { fakeCamera: boolean }): Promi
 
   const log = new AppLog();
   const cdpPort = await unusedPort();
+  const running: { app?: OrdaviaApp } = {};
   const platform: Platform = await createDesktopPlatform({
     dataDir,
     headless: true,
@@ -73,30 +66,26 @@ export async function startFilesHarness(options: { fakeCamera: boolean }): Promi
     stylesheet: readFileSync(repoPath('src/ui/styles/app.css'), 'utf8'),
     log,
     onClosed: () => {},
+    permissionPrompter: appPermissionPrompter(() => running.app),
     picturesDir: join(home, 'Pictures'),
     downloadsDir: join(home, 'Downloads'),
     home,
     chromiumArgs: options.fakeCamera ? ['--use-fake-device-for-media-stream'] : [],
   });
-  const app = new OrdaviaApp({
+  const app = (running.app = new OrdaviaApp({
     platform,
     settings: { ...DEFAULT_SETTINGS, ...FIXED_SECRETS },
     log,
     assetsDir,
     localhostBasePort: 20_000 + Math.floor(Math.random() * 20_000),
-  });
-  // The start-up steps the home page needs; the launch flow is not what is tested here.
-  app.bindPlatform();
-  await app.openPreferences();
-  app.createApiClient();
-  if (!(await app.startLocalhostServer())) throw new Error('the loopback server did not start');
-  // What the launch flow writes.
+  }));
+  await app.start();
+  // The home page at once, before the launch flow's first step; what that flow would write.
+  app.root.replaceAllByRoute('/home');
   void app.prefs.setInt('sdk_version', 34);
   void app.prefs.setString('mingcheng', 'Ordavia');
   const imageCache = join(await platform.folders.cache(), 'mistake_images');
   mkdirSync(imageCache, { recursive: true });
-  app.root.mount(new BlankPage());
-  app.root.replaceAllByRoute('/home');
 
   const browser: Browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
   const shellPage = await until(
