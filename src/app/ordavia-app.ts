@@ -20,6 +20,7 @@ import { createShellServices, type PermissionSettingsSource, type ShellServices 
 import { createSpeechServices, type MicrophoneGate, type SpeechServices } from '../speech/index.ts';
 import { AppRoot, type RouteTable } from '../ui/app-root.ts';
 import { createWebServices, LocalhostServer, type WebFeatureServices, type WebServices } from '../web/index.ts';
+import type { PortProbe } from '../web/port-search.ts';
 import { filesForWeb } from './files-for-web.ts';
 import { DEVICE_ID_PREFIX } from './project-number.ts';
 import { STARTUP_STEPS, type StartupContext } from './startup-steps.ts';
@@ -32,6 +33,8 @@ export interface OrdaviaAppOptions {
   assetsDir: string;
   /** Moves the loopback server's port range (tests run several apps at once). */
   localhostBasePort?: number;
+  /** How the loopback server finds a port free; by default it opens and closes listeners. */
+  localhostPortProbe?: PortProbe;
 }
 
 /**
@@ -82,6 +85,7 @@ export class OrdaviaApp implements StartupContext {
       assetsDir: options.assetsDir,
       devicePrefix: DEVICE_ID_PREFIX,
       ...(options.localhostBasePort !== undefined ? { basePort: options.localhostBasePort } : {}),
+      ...(options.localhostPortProbe ? { probePort: options.localhostPortProbe } : {}),
     });
     this.platform.pickers.useViews(createPickerViews(this.root));
   }
