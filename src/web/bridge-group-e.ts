@@ -59,7 +59,10 @@ export class BridgeGroupE implements BridgeGroup {
     const type = optionalTextField(message, 'type');
     const media = wired(this.deps.log, 'saveFile', this.deps.media);
     if (!media) return null;
-    const path = await media.storeInDownloadFolder(textField(message, 'data'), textField(message, 'name'), type);
+    // A write that fails (logged by the service) is a failed save like any other: its toast, null.
+    const path = await media
+      .storeInDownloadFolder(textField(message, 'data'), textField(message, 'name'), type)
+      .catch(() => false);
     if (typeof path !== 'string' || path === '') {
       this.deps.toast.show(FILE_SAVE_FAILED_TOAST);
       return null;

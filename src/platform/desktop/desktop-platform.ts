@@ -40,6 +40,10 @@ export interface DesktopPlatformOptions {
   /** The settings `picturesDir` and `downloadsDir`: folders replacing the XDG ones; empty keeps those. */
   picturesDir?: string;
   downloadsDir?: string;
+  /** The user's home folder, where the file browser starts; `$HOME` unless given. */
+  home?: string;
+  /** More Chromium switches (a fake camera, for example). */
+  chromiumArgs?: string[];
 }
 
 /** The real adapters: Chromium for the screen and web views, SQLite, XDG folders, the OS facts. */
@@ -53,11 +57,13 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     log: options.log,
     onClosed: options.onClosed,
     ...(options.bridgeLimits ? { bridgeLimits: options.bridgeLimits } : {}),
+    ...(options.chromiumArgs ? { chromiumArgs: options.chromiumArgs } : {}),
   });
   const folders = new DesktopFolders({
     dataDir: options.dataDir,
     picturesDir: options.picturesDir ?? '',
     downloadsDir: options.downloadsDir ?? '',
+    ...(options.home !== undefined ? { home: options.home } : {}),
   });
   const media = createDesktopMedia({
     audioOutput: options.audioOutput ?? '',
@@ -73,6 +79,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     webViews: shell.webViews,
     log: options.log,
     fileDialog: findFileDialog(),
+    ...(options.home !== undefined ? { home: options.home } : {}),
   });
   return {
     name: 'desktop',
