@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createFilesFixture, createFilesWebFixture, type FilesFixture } from '../../test/fixtures/files-fixture.ts';
-import { WEB_ORIGIN } from '../../test/fixtures/web-fixture.ts';
+import { SimulatedPlatform } from '../platform/simulated/simulated-platform.ts';
 import { SimulatedWebViewHost } from '../platform/simulated/simulated-web-view-host.ts';
 
 function file(f: FilesFixture, name: string, content: string | Buffer): string {
@@ -109,14 +109,15 @@ describe('selectFile with files larger than the bridge carries', () => {
   const LIMIT = 8192;
 
   it('answers its error reply instead of a reply the bridge would refuse', async () => {
-    const f = await createFilesWebFixture({ settings: { bridgeMaxMessageBytes: LIMIT } });
-    // A web view whose bridge carries what the setting says, with the app's handlers on it.
-    const view = new SimulatedWebViewHost({ maxMessageBytes: LIMIT, maxPendingCalls: 8 }).create({
-      id: 'small',
-      bridgeOrigin: WEB_ORIGIN,
+    // A device whose web views' bridge carries what the setting says; the home page's view has the app's handlers.
+    class SmallBridgeDevice extends SimulatedPlatform {
+      override readonly webViews = new SimulatedWebViewHost({ maxMessageBytes: LIMIT, maxPendingCalls: 8 });
+    }
+    const f = await createFilesWebFixture({
+      platform: new SmallBridgeDevice(),
+      settings: { bridgeMaxMessageBytes: LIMIT },
     });
-    f.web.dispatcher.register(view);
-    const select = (...args: unknown[]) => view.callHandler('selectFile', args, { origin: WEB_ORIGIN });
+    const select = (...args: unknown[]) => f.call('selectFile', ...args);
     const folder = join(f.platform.folders.root, 'user');
     mkdirSync(folder, { recursive: true });
     const small = join(folder, 'small.bin');
