@@ -91,11 +91,16 @@ describe('exportHtmlWithImages', () => {
   it.each([
     ['no HTML', { images: [] }, '导出内容为空'],
     ['empty HTML', { html: '' }, '导出内容为空'],
-    ['data that is not an object', 'x', '导出内容为空'],
   ])('answers null for %s with its toast', async (_title, data, toast) => {
     const f = await createFilesWebFixture();
     expect(await exportAction(f, data)).toBeNull();
     expect(f.toasts()).toEqual([toast]);
+  });
+
+  it('answers null without a toast for data that is not an object (a required field of the wrong type)', async () => {
+    const f = await createFilesWebFixture();
+    expect(await exportAction(f, 'x')).toBeNull();
+    expect(f.toasts()).toEqual([]);
   });
 
   it('fails with "导出失败" when consent is refused or storage refused, leaving nothing', async () => {
