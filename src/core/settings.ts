@@ -47,6 +47,10 @@ export interface Settings {
   bridgeMaxMessageBytes: number;
   /** Calls of one page that may wait for their handler at once. */
   bridgeMaxPendingCalls: number;
+  /** The most an opened archive may unpack to, in bytes, as its central directory states it. */
+  archiveMaxTotalBytes: number;
+  /** The most entries an opened archive may hold. */
+  archiveMaxEntries: number;
 }
 
 export type SettingName = keyof Settings;
@@ -94,6 +98,8 @@ export const DEFAULT_SETTINGS: Settings = {
   audioInputFile: '',
   bridgeMaxMessageBytes: 256 * 1024 * 1024,
   bridgeMaxPendingCalls: 1024,
+  archiveMaxTotalBytes: 8 * 1024 * 1024 * 1024,
+  archiveMaxEntries: 100_000,
 };
 
 /** Settings that may be null: JSON null in the settings file, the text "null" in the environment. */
