@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import * as fflate from 'fflate';
 import { AppLog } from '../src/core/log.ts';
 import { PrefsService } from '../src/core/prefs-service.ts';
+import { DEFAULT_SETTINGS } from '../src/core/settings.ts';
 import { writeArchive } from '../src/files/archive-writer.ts';
 import { createFilesServices } from '../src/files/index.ts';
 import { writeZipFile } from '../src/files/zip-file-writer.ts';
@@ -94,6 +95,7 @@ try {
   const folders = new SimulatedFolders(join(root, 'device'));
   const cache = join(root, 'device', 'cache');
   const services = createFilesServices({
+    settings: DEFAULT_SETTINGS,
     prefs,
     folders,
     pickers: { takePhoto: async () => null, pickImage: async () => null, pickFiles: async () => [] },
@@ -114,7 +116,16 @@ try {
   const unzipMs = await median(() => timed(fresh(out), () => run('unzip', ['-q', '-o', archivePath, '-d', out])));
   rows.push([
     'extract: archive bytes -> files',
-    await median(() => timed(fresh(out), () => writeArchive(archive, out, () => {}))),
+    await median(() =>
+      timed(fresh(out), () =>
+        writeArchive(
+          archive,
+          out,
+          { maxEntries: DEFAULT_SETTINGS.archiveMaxEntries, maxTotalBytes: DEFAULT_SETTINGS.archiveMaxTotalBytes },
+          () => {},
+        ),
+      ),
+    ),
     unzipMs,
   ]);
   rows.push([
@@ -122,7 +133,11 @@ try {
     await median(async () => {
       const ms = await timed(
         () => {},
-        () => services.extraction.extractArchive([{ name: 'corpus.zip', base64 }]),
+        async () => {
+          const reply = await services.extraction.extractArchive([{ name: 'corpus.zip', base64 }]);
+          // A failing run would be timed as a fast one.
+          if (reply.code !== 0 || reply.count !== names.length) throw new Error(`extractArchive: ${reply.msg}`);
+        },
       );
       await services.extraction.cleanExtracted([]);
       return ms;
@@ -167,7 +182,10 @@ try {
   rows.push([
     'exportHtmlWithImages: copy, pack, clean',
     await median(() =>
-      timed(fresh(downloads), () => services.htmlExport.exportHtmlWithImages('<p>notes</p>', 'bench', names)),
+      timed(fresh(downloads), async () => {
+        const path = await services.htmlExport.exportHtmlWithImages('<p>notes</p>', 'bench', names);
+        if (path === null) throw new Error(`exportHtmlWithImages failed: ${log.messages().at(-1) ?? ''}`);
+      }),
     ),
     zipMs,
   ]);

@@ -48,6 +48,14 @@ describe('peer modes', () => {
     expect(await isNormal()).toBe(true);
   });
 
+  it('withoutToken answers a login whose reply has the user record but no token record', async () => {
+    t.peer.setMode({ kind: 'withoutToken' }, 1);
+    const reply = await t.client.call('/tool/user/login/v1');
+    expect(reply.code).toBe(1000);
+    expect(Object.keys(reply.data as object)).toEqual(['userVo', 'toolSwitchVo']);
+    expect(await isNormal()).toBe(true);
+  });
+
   it('delay holds the answer back, then answers normally', async () => {
     t.peer.setMode({ kind: 'delay', ms: 300 }, 1);
     const started = Date.now();

@@ -116,6 +116,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
         await peer.wait(mode.ms);
         break;
       case 'normal':
+      case 'withoutToken':
         break;
     }
     // Closing cuts short the delays and may overtake a form still being parsed; the store is
@@ -124,7 +125,8 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
       response.destroy();
       return;
     }
-    sendText(response, 200, sealReply(handle(request, context), channels.reply));
+    const reply = handle(request, context);
+    sendText(response, 200, sealReply(mode.kind === 'withoutToken' ? withoutToken(reply) : reply, channels.reply));
   }
 
   /** The documents and the inspection list, the only things read with GET; false for anything else. */
@@ -162,4 +164,10 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     lastSmsCode: (phone) => context.codes.lastCode(phone),
     close: () => peer.close(),
   };
+}
+
+function withoutToken(reply: ApiReply): ApiReply {
+  if (typeof reply.data !== 'object' || reply.data === null) return reply;
+  const { userTokenVo: _dropped, ...data } = reply.data as Record<string, unknown>;
+  return { ...reply, data };
 }

@@ -22,7 +22,9 @@ export type ApiPeerMode =
   /** Answers text that is not valid ciphertext. */
   | { kind: 'garbage' }
   /** Answers a success whose `data` is a text instead of an object. */
-  | { kind: 'dataNotObject' };
+  | { kind: 'dataNotObject' }
+  /** Answers as usual, with the token record left out of a login reply. */
+  | { kind: 'withoutToken' };
 
 /** One request as the peer understood it. */
 export interface ApiPeerRequest {

@@ -20,6 +20,8 @@ import { createShellServices, type PermissionSettingsSource, type ShellServices 
 import { createSpeechServices, type MicrophoneGate, type SpeechServices } from '../speech/index.ts';
 import { AppRoot, type RouteTable } from '../ui/app-root.ts';
 import { createWebServices, LocalhostServer, type WebFeatureServices, type WebServices } from '../web/index.ts';
+import type { PortProbe } from '../web/port-search.ts';
+import { filesForWeb } from './files-for-web.ts';
 import { DEVICE_ID_PREFIX } from './project-number.ts';
 import { STARTUP_STEPS, type StartupContext } from './startup-steps.ts';
 
@@ -31,6 +33,8 @@ export interface OrdaviaAppOptions {
   assetsDir: string;
   /** Moves the loopback server's port range (tests run several apps at once). */
   localhostBasePort?: number;
+  /** How the loopback server finds a port free; by default it opens and closes listeners. */
+  localhostPortProbe?: PortProbe;
 }
 
 /**
@@ -81,6 +85,7 @@ export class OrdaviaApp implements StartupContext {
       assetsDir: options.assetsDir,
       devicePrefix: DEVICE_ID_PREFIX,
       ...(options.localhostBasePort !== undefined ? { basePort: options.localhostBasePort } : {}),
+      ...(options.localhostPortProbe ? { probePort: options.localhostPortProbe } : {}),
     });
     this.platform.pickers.useViews(createPickerViews(this.root));
   }
@@ -102,6 +107,7 @@ export class OrdaviaApp implements StartupContext {
   /** File selection, saving, archives and export; there once the preferences are open. */
   get files(): FilesServices {
     this.filesServices ??= createFilesServices({
+      settings: this.settings,
       prefs: this.prefs,
       folders: this.platform.folders,
       pickers: this.platform.pickers,
@@ -154,15 +160,7 @@ export class OrdaviaApp implements StartupContext {
       schedule: (ms, action) => this.schedule(ms, action),
       deviceSpeech: this.speech.deviceSpeech,
       speech: this.speech.actions,
-      media: this.files.media,
-      htmlExport: this.files.htmlExport,
-      fileHandlers: {
-        saveFlutter: (args, webView) => this.files.media.saveFlutter(args, webView),
-        extractArchive: (args) => this.files.extraction.extractArchive(args),
-        exportExtracted: (args) => this.files.extraction.exportExtracted(args),
-        cleanExtracted: (args) => this.files.extraction.cleanExtracted(args),
-        selectFile: (args) => this.files.selection.selectFile(args),
-      },
+      ...filesForWeb(this.files),
       ...this.shellForWeb(),
     });
     return this.webServices;
@@ -290,6 +288,8 @@ export class OrdaviaApp implements StartupContext {
 
   /** Persists what is pending and releases the app's own resources. */
   async stop(): Promise<void> {
+    // The pages go first: the home page's cleaner and reload timers and its web view end with it.
+    this.root.unmount();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     if (this.backendServices) await this.backendServices.session.flush();

@@ -1,4 +1,3 @@
-import { createServer, type Server } from 'node:net';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,13 +12,18 @@ import { ApiClient } from '../backend/api-client.ts';
 import { DEFAULT_SETTINGS, type Settings } from '../core/settings.ts';
 import { SYSTEM_BARS_STYLE } from '../ui/system-bars.ts';
 import { STARTUP_STEPS } from './startup-steps.ts';
+import type { PortProbe } from '../web/port-search.ts';
 
 // Each test moves the loopback server to its own range below the ephemeral ports (32768+),
 // where no outgoing connection of another test can hold a port.
 const apps: OrdaviaApp[] = [];
-const blockers: Server[] = [];
 
-async function makeApp(basePort: number, platform = new SimulatedPlatform(), overrides: Partial<Settings> = {}) {
+async function makeApp(
+  basePort: number,
+  platform = new SimulatedPlatform(),
+  overrides: Partial<Settings> = {},
+  localhostPortProbe?: PortProbe,
+) {
   const assetsDir = await mkdtemp(join(tmpdir(), 'ordavia-assets-'));
   await writeFile(join(assetsDir, 'index.html'), '<!doctype html><title>t</title>');
   const app = new OrdaviaApp({
@@ -28,26 +32,15 @@ async function makeApp(basePort: number, platform = new SimulatedPlatform(), ove
     log: new AppLog(),
     assetsDir,
     localhostBasePort: basePort,
+    localhostPortProbe,
   });
   apps.push(app);
   return { app, platform };
 }
 
-function occupy(port: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen({ host: '127.0.0.1', port }, () => {
-      blockers.push(server);
-      resolve();
-    });
-  });
-}
-
 afterEach(async () => {
   vi.useRealTimers();
   await Promise.all(apps.splice(0).map((a) => a.stop()));
-  await Promise.all(blockers.splice(0).map((s) => new Promise((r) => s.close(r))));
 });
 
 describe('start-up sequence', () => {
@@ -98,11 +91,7 @@ describe('start-up sequence', () => {
   });
 
   it('still shows the launch page when every port of the server is taken', async () => {
-    const basePort = 13_000;
-    const first = basePort + 816;
-    const ports = Array.from({ length: 1002 }, (_, i) => first + i);
-    await Promise.all(ports.map(occupy));
-    const { app, platform } = await makeApp(basePort);
+    const { app, platform } = await makeApp(13_000, new SimulatedPlatform(), {}, () => Promise.resolve(false));
     await app.start();
     await Promise.resolve();
     expect(app.localhostServer.started).toBe(false);

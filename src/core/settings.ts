@@ -47,6 +47,10 @@ export interface Settings {
   bridgeMaxMessageBytes: number;
   /** Calls of one page that may wait for their handler at once. */
   bridgeMaxPendingCalls: number;
+  /** The most an opened archive may unpack to, in bytes, as its central directory states it. */
+  archiveMaxTotalBytes: number;
+  /** The most entries an opened archive may hold. */
+  archiveMaxEntries: number;
 }
 
 export type SettingName = keyof Settings;
@@ -82,8 +86,9 @@ export const DEFAULT_SETTINGS: Settings = {
   mapKey: '',
   smsSignLabels: '',
   smsNonceAlphabet: '',
-  // 17 distinct characters; a group of n taps writes the character at index n (1-9: the digit, 10: '0').
-  tapSequenceTable: '#1234567890abcdef',
+  // 17 distinct characters; a group of n taps writes the character at index n. The digits lie at
+  // scattered indexes, so a group's count does not spell the digit it writes.
+  tapSequenceTable: '#q7k30x95m18r46w2',
   chromiumPath: '',
   platformApiLevel: 34,
   webAssetsDir: 'assets/web',
@@ -93,6 +98,8 @@ export const DEFAULT_SETTINGS: Settings = {
   audioInputFile: '',
   bridgeMaxMessageBytes: 256 * 1024 * 1024,
   bridgeMaxPendingCalls: 1024,
+  archiveMaxTotalBytes: 8 * 1024 * 1024 * 1024,
+  archiveMaxEntries: 100_000,
 };
 
 /** Settings that may be null: JSON null in the settings file, the text "null" in the environment. */

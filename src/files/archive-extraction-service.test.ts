@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildZip } from '../../test/fixtures/zip-fixtures.ts';
+import { buildZip, nestedEntries, overlappingBomb } from '../../test/fixtures/zip-fixtures.ts';
 import { createFilesFixture } from '../../test/fixtures/files-fixture.ts';
 
 const b64 = (entries: Parameters<typeof buildZip>[0]) => buildZip(entries).toString('base64');
@@ -41,7 +41,7 @@ describe('extractArchive', () => {
     const f = await createFilesFixture();
     expect(await f.services.extraction.extractArchive([...args])).toEqual({ code, msg, isSuccess: false });
     expect(readdirSync(await f.temporary())).toEqual([]);
-    expect(f.services.sessions.size).toBe(0);
+    expect(f.messages().some((m) => m.startsWith('【extractArchive】完成'))).toBe(false);
   });
 
   it('answers -99 for data that is not a ZIP archive, leaving no session folder', async () => {
@@ -88,7 +88,7 @@ describe('extractArchive', () => {
     expect(reply).toMatchObject({ code: -99, isSuccess: false });
     expect(reply.msg).toMatch(/^解压失败: .*(disagrees|CRC-32|size mismatch)/);
     expect(readdirSync(await f.temporary())).toEqual([]);
-    expect(f.services.sessions.size).toBe(0);
+    expect(f.messages().some((m) => m.startsWith('【extractArchive】完成'))).toBe(false);
   });
 
   it('replaces an earlier entry of the same name, listing both', async () => {
@@ -104,6 +104,51 @@ describe('extractArchive', () => {
     ]);
     expect(reply.count).toBe(2);
     expect(readFileSync(reply.files![1]!.path, 'utf8')).toBe('new');
+  });
+});
+
+describe('archives that unpack to more than they should', () => {
+  const small = { archiveMaxEntries: 3, archiveMaxTotalBytes: 1000 };
+  it.each([
+    ['a hundred entries naming one 8 MiB block of zeros', {}, () => overlappingBomb(100, 8 << 20), /share their data/],
+    ['an entry whose data holds the next entry', {}, nestedEntries, /share their data/],
+    [
+      'more entries than archiveMaxEntries',
+      small,
+      () => buildZip(['a', 'b', 'c', 'd'].map((name) => ({ name, data: name }))),
+      /4 entries, more than 3/,
+    ],
+    [
+      'more bytes than archiveMaxTotalBytes',
+      small,
+      () =>
+        buildZip([
+          { name: 'a', data: 'x'.repeat(600) },
+          { name: 'b', data: 'y'.repeat(401) },
+        ]),
+      /more than 1000 bytes/,
+    ],
+  ])('refuses %s: -99, nothing written, no session', async (_title, settings, archive, reason) => {
+    const f = await createFilesFixture({ settings });
+    const bytes = archive();
+    expect(bytes.length).toBeLessThan(20_000);
+    const reply = await f.services.extraction.extractArchive([{ name: 'bomb.zip', base64: bytes.toString('base64') }]);
+    expect(reply).toMatchObject({ code: -99, isSuccess: false });
+    expect(reply.msg).toMatch(/^解压失败: /);
+    expect(reply.msg).toMatch(reason);
+    expect(f.messages().some((m) => m.startsWith('【extractArchive】异常: '))).toBe(true);
+    expect(readdirSync(await f.temporary())).toEqual([]);
+  });
+
+  it('extracts an archive right at both limits', async () => {
+    const f = await createFilesFixture({ settings: small });
+    const archive = buildZip([
+      { name: 'a', data: 'x'.repeat(600) },
+      { name: 'b', data: 'y'.repeat(300) },
+      { name: 'c', data: 'z'.repeat(100) },
+    ]);
+    const reply = await f.services.extraction.extractArchive([{ name: 'a.zip', base64: archive.toString('base64') }]);
+    expect(reply).toMatchObject({ code: 0, count: 3 });
   });
 });
 
@@ -160,6 +205,21 @@ describe('exportExtracted and cleanExtracted', () => {
     const { f, sessionId } = await extracted();
     const again = await createFilesFixture({ platform: f.platform.restarted() });
     expect(await again.services.extraction.exportExtracted([{ sessionId }])).toMatchObject({ code: -3 });
+  });
+
+  it('answers -99 when the request cannot be read, and logs it', async () => {
+    const { f } = await extracted();
+    const unreadable = {
+      get sessionId(): string {
+        throw new Error('unreadable request');
+      },
+    };
+    expect(await f.services.extraction.cleanExtracted([unreadable])).toEqual({
+      code: -99,
+      msg: '清理异常: unreadable request',
+      isSuccess: false,
+    });
+    expect(f.messages().some((m) => m.startsWith('【cleanExtracted】异常: Error: unreadable request'))).toBe(true);
   });
 
   it('cleans one session, then answers -3 for it; cleans all with no session named', async () => {

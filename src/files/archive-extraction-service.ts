@@ -12,6 +12,7 @@ import type { ExtractionSessionRegistry } from './extraction-session-registry.ts
 import { failureLog, messageOf, optionsOf, textField } from './option-fields.ts';
 import type { FileReply } from './save-reply.ts';
 import { decodeBase64Strict } from './strict-base64.ts';
+import type { ArchiveLimits } from './zip-entries.ts';
 
 export interface ExtractReply extends FileReply {
   sessionId?: string;
@@ -54,6 +55,8 @@ export interface ArchiveExtractionDeps {
   folders: Pick<FoldersPort, 'temporary'>;
   downloads: Pick<DownloadStore, 'appDownloadDirectory'>;
   registry: ExtractionSessionRegistry;
+  /** What one archive may unpack to (the settings `archiveMaxEntries`, `archiveMaxTotalBytes`). */
+  limits: ArchiveLimits;
   log: Logger;
   now: () => number;
 }
@@ -91,7 +94,7 @@ export class ArchiveExtractionService {
       directory = join(await this.deps.folders.temporary(), sessionId);
       await rm(directory, { recursive: true, force: true });
       await mkdir(directory, { recursive: true });
-      const files = await writeArchive(archive, directory, (unsafe) =>
+      const files = await writeArchive(archive, directory, this.deps.limits, (unsafe) =>
         this.log(`【extractArchive】跳过不安全路径: ${unsafe}`),
       );
       if (files.length === 0) {
@@ -151,6 +154,7 @@ export class ArchiveExtractionService {
       for (const session of this.deps.registry.removeAll()) await this.removeFolder(session.directory);
       return outcome(0, EXTRACT_TEXTS.cleanedAll);
     } catch (error) {
+      this.log(`【cleanExtracted】异常: ${failureLog(error)}`);
       return outcome(-99, EXTRACT_TEXTS.cleanFailed + messageOf(error));
     }
   }

@@ -3,7 +3,7 @@ import { open } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { entryOutputPath } from './entry-path.ts';
-import { zipEntries } from './zip-entries.ts';
+import { zipEntries, type ArchiveLimits } from './zip-entries.ts';
 
 /** One file written out of an archive. */
 export interface ExtractedFile {
@@ -33,11 +33,13 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
  * Writes the archive's files into `folder` (which exists) and answers their records in archive
  * order. Folder entries are created but not listed; entries whose name would leave the folder,
  * and symbolic links, are skipped and reported through `onUnsafe`. Fails on the first entry
- * that cannot be read or written.
+ * that cannot be read or written, and before writing anything when the archive is over `limits`
+ * or its entries share their data.
  */
 export async function writeArchive(
   archive: Buffer,
   folder: string,
+  limits: ArchiveLimits,
   onUnsafe: (name: string) => void,
 ): Promise<ExtractedFile[]> {
   const records: ExtractedFile[] = [];
@@ -48,7 +50,7 @@ export async function writeArchive(
     made.add(path);
   };
   let sliceStart = performance.now();
-  for await (const entry of zipEntries(archive)) {
+  for (const entry of await zipEntries(archive, limits)) {
     const path = entry.kind === 'symlink' ? null : entryOutputPath(folder, entry.name, entry.kind === 'folder');
     if (path === null) {
       onUnsafe(entry.name);

@@ -66,8 +66,9 @@ export class DownloadStore {
 
   /**
    * Saves under the first free name of `fileName` (a, a1, a2...) and answers the path, or false
-   * after logging why. A type containing "text" writes `content` as UTF-8; otherwise `content`
-   * is Base64 or a data URL, or bytes already decoded. A write that fails leaves no file.
+   * after logging why. A type containing "text" writes `content` as UTF-8, and a failed write of
+   * it fails the caller; otherwise `content` is Base64 or a data URL, or bytes already decoded,
+   * and a failed write answers false. Either way a write that fails leaves no file.
    */
   async storeInDownloadFolder(content: string | Uint8Array, fileName: string, type?: string): Promise<string | false> {
     if (!(await this.mayStore())) {
@@ -79,9 +80,9 @@ export class DownloadStore {
       this.deps.log.log(NO_FOLDER_LOG, FILES_LOG);
       return false;
     }
+    const asText = typeof content === 'string' && type !== undefined && type.includes('text');
     let data: Uint8Array | string;
-    if (typeof content !== 'string') data = content;
-    else if (type !== undefined && type.includes('text')) data = content;
+    if (typeof content !== 'string' || asText) data = content;
     else {
       const decoded = decodeBase64Strict(base64Part(content));
       if (decoded === null) {
@@ -90,10 +91,15 @@ export class DownloadStore {
       }
       data = decoded;
     }
-    return this.write(folder, fileName, data);
+    return this.write(folder, fileName, data, asText);
   }
 
-  private async write(folder: string, fileName: string, data: Uint8Array | string): Promise<string | false> {
+  private async write(
+    folder: string,
+    fileName: string,
+    data: Uint8Array | string,
+    failsCaller: boolean,
+  ): Promise<string | false> {
     const name = singleName(fileName) || UNNAMED_PREFIX + this.deps.now();
     let created: Awaited<ReturnType<typeof createFreeFile>> | null = null;
     try {
@@ -104,6 +110,7 @@ export class DownloadStore {
       await created?.handle.close().catch(() => {});
       if (created) await unlink(created.path).catch(() => {});
       this.deps.log.log(WRITE_FAILED_LOG + errorText(error), FILES_LOG);
+      if (failsCaller) throw error;
       return false;
     }
     this.deps.log.log(SAVED_LOG + created.path, FILES_LOG);

@@ -30,8 +30,4 @@ export class ExtractionSessionRegistry {
     this.sessions.clear();
     return all;
   }
-
-  get size(): number {
-    return this.sessions.size;
-  }
 }

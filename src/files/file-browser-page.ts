@@ -45,11 +45,6 @@ export class FileBrowserPage extends Page {
     this.folder = request.startFolder;
   }
 
-  /** The folder shown now. */
-  get currentFolder(): string {
-    return this.folder;
-  }
-
   override onStart(): void {
     void this.show(this.folder);
   }

@@ -1,7 +1,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createFilesFixture, type FilesFixture } from '../../test/fixtures/files-fixture.ts';
+import { createFilesFixture, createFilesWebFixture, type FilesFixture } from '../../test/fixtures/files-fixture.ts';
+import { SimulatedPlatform } from '../platform/simulated/simulated-platform.ts';
+import { SimulatedWebViewHost } from '../platform/simulated/simulated-web-view-host.ts';
 
 function file(f: FilesFixture, name: string, content: string | Buffer): string {
   const folder = join(f.platform.folders.root, 'user');
@@ -100,5 +102,38 @@ describe('selectFile', () => {
     const f = await createFilesFixture();
     await expect(f.services.selection.selectFile([{ allowExtensions: 'pdf' }])).rejects.toThrow(/must be a list/);
     expect(f.platform.pickers.requests).toEqual([]);
+  });
+});
+
+describe('selectFile with files larger than the bridge carries', () => {
+  const LIMIT = 8192;
+
+  it('answers its error reply instead of a reply the bridge would refuse', async () => {
+    // A device whose web views' bridge carries what the setting says; the home page's view has the app's handlers.
+    class SmallBridgeDevice extends SimulatedPlatform {
+      override readonly webViews = new SimulatedWebViewHost({ maxMessageBytes: LIMIT, maxPendingCalls: 8 });
+    }
+    const f = await createFilesWebFixture({
+      platform: new SmallBridgeDevice(),
+      settings: { bridgeMaxMessageBytes: LIMIT },
+    });
+    const select = (...args: unknown[]) => f.call('selectFile', ...args);
+    const folder = join(f.platform.folders.root, 'user');
+    mkdirSync(folder, { recursive: true });
+    const small = join(folder, 'small.bin');
+    const large = join(folder, 'large.bin');
+    writeFileSync(small, Buffer.alloc(3000, 1));
+    writeFileSync(large, Buffer.alloc(6000, 2));
+
+    f.platform.pickers.queue('files', [small]);
+    expect(await select({})).toMatchObject({ files: [{ name: 'small.bin', size: 3000 }] });
+    f.platform.pickers.queue('files', [large]);
+    f.platform.pickers.queue('files', [small, small]);
+    for (const args of [{}, { multiple: true }]) {
+      const reply = (await select(args)) as { files: unknown[]; error: string };
+      expect(reply.files).toEqual([]);
+      expect(reply.error).toMatch(/^the chosen files make a reply of \d+ bytes, more than the bridge carries/);
+    }
+    expect(f.messages().filter((m) => m.startsWith('【selectFile】异常: Error: the chosen files'))).toHaveLength(2);
   });
 });

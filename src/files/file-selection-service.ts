@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import type { Logger } from '../platform/ports/logger.ts';
 import type { FileFilter, PickersPort } from '../platform/ports/pickers.ts';
 import { FILES_LOG } from './files-log.ts';
@@ -23,9 +23,15 @@ export interface SelectionReply {
 
 export const SELECT_LOG = '【selectFile】';
 export const NOT_A_LIST_TEXT = 'selectFile: "allowExtensions" must be a list';
+export const tooLargeText = (bytes: number, limit: number) =>
+  `the chosen files make a reply of ${bytes} bytes, more than the bridge carries (${limit})`;
+/** Room left for the bridge's own wrapping of the reply. */
+const ENVELOPE_BYTES = 1024;
 
 export interface FileSelectionDeps {
   pickers: Pick<PickersPort, 'takePhoto' | 'pickImage' | 'pickFiles'>;
+  /** The largest reply the bridge carries (the setting `bridgeMaxMessageBytes`). */
+  maxReplyBytes: number;
   log: Logger;
 }
 
@@ -50,10 +56,13 @@ export class FileSelectionService {
     );
     try {
       const paths = await this.pick(from, multiple, extensions);
+      // Measured before anything is read: a reply the bridge would refuse is this call's error.
+      const sizes = await Promise.all(paths.map(async (path) => (await stat(path)).size));
+      this.checkReplySize(paths.map((path, i) => [path, sizes[i]!]));
       const files: SelectedFile[] = [];
       for (const path of paths) {
         const bytes = await readFile(path);
-        const name = path.split('/').pop() ?? path;
+        const name = nameOf(path);
         const mimeType = mimeTypeOfPath(path);
         files.push({
           name,
@@ -63,6 +72,8 @@ export class FileSelectionService {
         });
         this.log(`${SELECT_LOG}文件: ${name}, size: ${bytes.length}`);
       }
+      // A file that grew while it was read is counted as it was read.
+      this.checkReplySize(files.map((file, i) => [paths[i]!, file.size]));
       return { files };
     } catch (error) {
       this.log(`${SELECT_LOG}异常: ${failureLog(error)}`);
@@ -82,7 +93,27 @@ export class FileSelectionService {
     return (await this.deps.pickers.pickFiles({ filter, multiple })).filter((path) => path !== '');
   }
 
+  /** Fails when the reply for files of these sizes would exceed what the bridge carries. */
+  private checkReplySize(files: Array<[path: string, size: number]>): void {
+    let bytes = jsonByteLength({ files: [] });
+    for (const [path, size] of files) {
+      const mimeType = mimeTypeOfPath(path);
+      const skeleton = { name: nameOf(path), base64: `data:${mimeType};base64,`, size, mimeType };
+      bytes += jsonByteLength(skeleton) + 4 * Math.ceil(size / 3) + 1;
+    }
+    const limit = this.deps.maxReplyBytes - ENVELOPE_BYTES;
+    if (bytes > limit) throw new Error(tooLargeText(bytes, limit));
+  }
+
   private log(message: string): void {
     this.deps.log.log(message, FILES_LOG);
   }
+}
+
+function nameOf(path: string): string {
+  return path.split('/').pop() ?? path;
+}
+
+function jsonByteLength(value: unknown): number {
+  return Buffer.byteLength(JSON.stringify(value), 'utf8');
 }

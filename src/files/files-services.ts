@@ -1,3 +1,4 @@
+import type { Settings } from '../core/settings.ts';
 import type { FoldersPort } from '../platform/ports/folders.ts';
 import type { GallerySaver } from '../platform/ports/gallery-saver.ts';
 import type { Logger } from '../platform/ports/logger.ts';
@@ -6,22 +7,15 @@ import { ArchiveExtractionService } from './archive-extraction-service.ts';
 import { ConsentPrompt } from './consent-prompt.ts';
 import { DownloadStore } from './download-store.ts';
 import { ExtractionSessionRegistry } from './extraction-session-registry.ts';
-import { fileActions, fileHandlers, type FileActions, type FileHandlers } from './file-handlers.ts';
 import { FileSelectionService } from './file-selection-service.ts';
-import type {
-  CachedImageLookup,
-  DialogHost,
-  FilesPrefs,
-  Notifier,
-  PageScriptRunner,
-  StorageGate,
-} from './files-deps.ts';
+import type { CachedImageLookup, DialogHost, FilesPrefs, Notifier, StorageGate } from './files-deps.ts';
 import { FlutterSave } from './flutter-save.ts';
 import { HtmlExportService } from './html-export-service.ts';
 import { MediaSaveService } from './media-save-service.ts';
 import type { PackagedAssets } from './packaged-assets.ts';
 
 export interface FilesDeps {
+  settings: Pick<Settings, 'archiveMaxEntries' | 'archiveMaxTotalBytes' | 'bridgeMaxMessageBytes'>;
   prefs: FilesPrefs;
   folders: Pick<FoldersPort, 'temporary' | 'download'>;
   pickers: Pick<PickersPort, 'takePhoto' | 'pickImage' | 'pickFiles'>;
@@ -37,18 +31,16 @@ export interface FilesDeps {
   now?: () => number;
 }
 
-/** The files services of one app instance; the extraction sessions live as long as it does. */
+/**
+ * The files services of one app instance; the extraction sessions live as long as it does. The
+ * bridge reaches them as group E ("saveImage", "saveFile", "exportHtmlWithImages") and as the
+ * file handlers beside "main".
+ */
 export interface FilesServices {
-  readonly consent: ConsentPrompt;
   readonly selection: FileSelectionService;
   readonly media: MediaSaveService;
   readonly extraction: ArchiveExtractionService;
   readonly htmlExport: HtmlExportService;
-  readonly sessions: ExtractionSessionRegistry;
-  /** The actions "saveImage", "saveFile" and "exportHtmlWithImages" of the bridge's "main" handler. */
-  readonly actions: FileActions;
-  /** The five file handlers for the web view `page`. */
-  handlers: (page: PageScriptRunner) => FileHandlers;
 }
 
 /** Builds the files services; the composition root and the tests call this, so there is one wiring. */
@@ -86,24 +78,21 @@ export function createFilesServices(deps: FilesDeps): FilesServices {
     log: deps.log,
     now,
   });
-  const sessions = new ExtractionSessionRegistry();
-  const services = {
-    consent,
-    selection: new FileSelectionService({ pickers: deps.pickers, log: deps.log }),
+  return {
+    selection: new FileSelectionService({
+      pickers: deps.pickers,
+      maxReplyBytes: deps.settings.bridgeMaxMessageBytes,
+      log: deps.log,
+    }),
     media,
     extraction: new ArchiveExtractionService({
       folders: deps.folders,
       downloads,
-      registry: sessions,
+      registry: new ExtractionSessionRegistry(),
+      limits: { maxEntries: deps.settings.archiveMaxEntries, maxTotalBytes: deps.settings.archiveMaxTotalBytes },
       log: deps.log,
       now,
     }),
     htmlExport: new HtmlExportService({ folders: deps.folders, downloads, images: deps.images, log: deps.log, now }),
-  };
-  return {
-    ...services,
-    sessions,
-    actions: fileActions(services, deps.toast),
-    handlers: (page) => fileHandlers(services, page),
   };
 }

@@ -9,6 +9,7 @@ const PARALLEL_COPIES = 8;
  * Copies the files and folders of `source` into `target` (created with its parents) and
  * answers the number of files copied. Nothing in the target is replaced; entries that are
  * neither files nor folders (links, sockets) are left out. A missing source copies nothing.
+ * Fails with the first copy that fails, once no copy is under way any more.
  */
 export async function copyFolder(source: string, target: string): Promise<number> {
   const files: Array<[string, string]> = [];
@@ -28,12 +29,20 @@ export async function copyFolder(source: string, target: string): Promise<number
   };
   await collect(source, target);
   let next = 0;
+  let failure = null as { error: unknown } | null;
   const worker = async () => {
-    while (next < files.length) {
+    while (failure === null && next < files.length) {
       const [from, to] = files[next++]!;
-      await copyFile(from, to, constants.COPYFILE_EXCL);
+      try {
+        await copyFile(from, to, constants.COPYFILE_EXCL);
+      } catch (error) {
+        failure ??= { error };
+      }
     }
   };
+  // After a failure no copy starts, and the ones under way end before the caller hears of it:
+  // a caller that then removes the target removes everything that was copied.
   await Promise.all(Array.from({ length: Math.min(PARALLEL_COPIES, files.length) }, worker));
+  if (failure !== null) throw failure.error;
   return files.length;
 }

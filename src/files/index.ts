@@ -3,7 +3,6 @@ export { ArchiveExtractionService } from './archive-extraction-service.ts';
 export type { ExtractedFile } from './archive-writer.ts';
 export { ConsentPrompt, NEVER_SHOW_DOWNLOADS, NEVER_SHOW_GALLERY } from './consent-prompt.ts';
 export { ExtractionSessionRegistry, type ExtractionSession } from './extraction-session-registry.ts';
-export type { FileActions, FileHandlers } from './file-handlers.ts';
 export { FileSelectionService, type SelectedFile, type SelectionReply } from './file-selection-service.ts';
 export type {
   CachedImageLookup,

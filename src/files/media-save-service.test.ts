@@ -1,8 +1,16 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { open, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
-import { describe, expect, it } from 'vitest';
-import { createFilesFixture, tapWhenShown, waitUntil, type FilesFixture } from '../../test/fixtures/files-fixture.ts';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import {
+  createFilesFixture,
+  createFilesWebFixture,
+  tapWhenShown,
+  waitUntil,
+  type FilesFixture,
+} from '../../test/fixtures/files-fixture.ts';
+import { dialogsOnScreen } from '../../test/fixtures/screen-reading.ts';
 import { blobReadScript } from './blob-script.ts';
 
 const PNG = Buffer.from(
@@ -34,7 +42,7 @@ describe('saveFlutter', () => {
   ] as const)('answers %s with its code, asking nothing', async (_title, args, expected) => {
     const f = await createFilesFixture();
     expect(await f.services.media.saveFlutter([...args], null)).toEqual({ ...expected, isSuccess: false });
-    expect(f.root.openDialogs).toHaveLength(0);
+    expect(dialogsOnScreen(f.screen)).toBe(0);
   });
 
   it('answers -3 at level 30 when the storage permission is refused, before any confirmation', async () => {
@@ -300,19 +308,29 @@ describe('saveImage and saveFile', () => {
     expect(f.messages().some((m) => m.startsWith('Base64图片解码失败：'))).toBe(true);
   });
 
-  it('"saveFile" answers true with a five-second toast, and null without a name', async () => {
-    const f = await createFilesFixture();
+  it('"saveFile" through the bridge answers true with its toast, null without a name, and null with a toast on failure', async () => {
+    const f = await createFilesWebFixture();
     void f.prefs.setBool('neverShow2');
-    expect(await f.services.actions.saveFile({ action: 'saveFile', data: 'aGk=' })).toBeNull();
+    expect(await f.main({ action: 'saveFile', data: 'aGk=' })).toBeNull();
     expect(f.toasts()).toEqual([]);
-    expect(
-      await f.services.actions.saveFile({ action: 'saveFile', data: 'plain words', name: 'n.txt', type: 'text/plain' }),
-    ).toBe(true);
+    expect(await f.main({ action: 'saveFile', data: 'plain words', name: 'n.txt', type: 'text/plain' })).toBe(true);
     expect(readFileSync(join(f.downloads, 'n.txt'), 'utf8')).toBe('plain words');
     expect(f.toasts()).toEqual([`文件保存成功: ${join(f.downloads, 'n.txt')}`]);
-    expect(await f.services.actions.saveFile({ action: 'saveFile', data: '!!', name: 'bad.bin' })).toBeNull();
+    expect(await f.main({ action: 'saveFile', data: '!!', name: 'bad.bin' })).toBeNull();
     expect(f.toasts().at(-1)).toBe('文件保存失败');
     expect(existsSync(join(f.downloads, 'bad.bin'))).toBe(false);
+  });
+
+  it('"saveFile" puts the file under the display name, or in Download itself without one', async () => {
+    const f = await createFilesWebFixture();
+    void f.prefs.setBool('neverShow2');
+    await f.main({ action: 'saveFile', data: 'aGk=', name: 'a.bin' });
+    void f.prefs.setString('mingcheng', '');
+    await f.main({ action: 'saveFile', data: 'aGk=', name: 'b.bin' });
+    expect(f.toasts()).toEqual([
+      `文件保存成功: ${join(f.downloads, 'a.bin')}`,
+      `文件保存成功: ${join(f.downloads, '..', 'b.bin')}`,
+    ]);
   });
 
   it('refuses to store without consent, logging why', async () => {
@@ -322,11 +340,54 @@ describe('saveImage and saveFile', () => {
     expect(await stored).toBe(false);
     expect(f.messages()).toContain('保存失败：未授权');
   });
+});
 
-  it('puts the app download folder under the display name, or in Download itself without one', async () => {
+describe('a write that fails half-way (the disk is full)', () => {
+  const DISK_FULL = 'ENOSPC: no space left on device, write';
+
+  /** Makes every write of `content` write two bytes of it and then fail, as a full disk does. */
+  async function failWritesOf(folder: string, content: string | Buffer): Promise<void> {
+    const probe = await open(join(folder, 'probe'), 'w');
+    const proto = Object.getPrototypeOf(probe) as FileHandle;
+    await probe.close();
+    await unlink(join(folder, 'probe'));
+    const original = Object.getOwnPropertyDescriptor(proto, 'writeFile')!.value as FileHandle['writeFile'];
+    vi.spyOn(proto, 'writeFile').mockImplementation(async function (this: FileHandle, data, ...rest) {
+      if (!Buffer.from(data).equals(Buffer.from(content))) return original.call(this, data, ...rest);
+      await original.call(this, Buffer.from(content).subarray(0, 2));
+      throw Object.assign(new Error(DISK_FULL), { code: 'ENOSPC' });
+    });
+    onTestFinished(() => {
+      vi.restoreAllMocks();
+    });
+  }
+
+  it('fails a text "saveFlutter" with -99, leaving no file', async () => {
     const f = await createFilesFixture();
-    expect(await f.services.media.appDownloadDirectory()).toBe(f.downloads);
-    void f.prefs.setString('mingcheng', '');
-    expect(await f.services.media.appDownloadDirectory()).toBe(join(f.downloads, '..'));
+    void f.prefs.setBool('neverShow2');
+    await failWritesOf(await f.temporary(), 'a long text');
+    const reply = f.services.media.saveFlutter([{ data: 'a long text', dataType: 'text', name: 'a.txt' }], null);
+    await agree(f);
+    expect(await reply).toEqual({ code: -99, msg: `保存异常: ${DISK_FULL}`, isSuccess: false });
+    expect(readdirSync(f.downloads)).toEqual([]);
+    expect(f.messages()).toContain(`文件写入失败：Error: ${DISK_FULL}`);
+    expect(f.messages().some((m) => m.startsWith(`【saveFlutter】异常: Error: ${DISK_FULL}`))).toBe(true);
+  });
+
+  it('answers code 1 for Base64 content, leaving no file', async () => {
+    const f = await createFilesFixture();
+    await failWritesOf(await f.temporary(), 'hello');
+    const reply = await saveAgreed(f, { data: 'aGVsbG8=', name: 'hello.bin', type: 'file' });
+    expect(reply).toEqual({ code: 1, msg: '保存失败', isSuccess: false });
+    expect(readdirSync(f.downloads)).toEqual([]);
+  });
+
+  it('shows "文件保存失败" for "saveFile" of a text, which answers null and leaves no file', async () => {
+    const f = await createFilesWebFixture();
+    void f.prefs.setBool('neverShow2');
+    await failWritesOf(await f.temporary(), 'a long text');
+    expect(await f.main({ action: 'saveFile', data: 'a long text', name: 'n.txt', type: 'text/plain' })).toBeNull();
+    expect(f.toasts()).toEqual(['文件保存失败']);
+    expect(readdirSync(f.downloads)).toEqual([]);
   });
 });

@@ -79,17 +79,9 @@ export class MediaSaveService {
     }
   }
 
-  /** The action "saveFile": stores into the download folder; the saved path, or null. */
-  async saveFile(data: string, name: string, type?: string): Promise<string | null> {
-    return (await this.deps.downloads.storeInDownloadFolder(data, name, type)) || null;
-  }
-
+  /** Saves into the app download folder (the action "saveFile"); see `DownloadStore`. */
   storeInDownloadFolder(content: string | Uint8Array, fileName: string, type?: string): Promise<string | false> {
     return this.deps.downloads.storeInDownloadFolder(content, fileName, type);
-  }
-
-  appDownloadDirectory(): Promise<string | null> {
-    return this.deps.downloads.appDownloadDirectory();
   }
 
   private async imageBytes(data: string): Promise<Buffer | null> {

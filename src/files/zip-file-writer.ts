@@ -62,7 +62,11 @@ export async function writeZipFile(handle: FileHandle, sources: readonly ZipSour
       if (source.size <= WHOLE_FILE) {
         // The file being added is always read, however large the read-ahead already is.
         if (nextRead > from && aheadBytes + source.size > READ_AHEAD_BYTES) break;
-        reads.set(nextRead, readFile(source.path));
+        const read = readFile(source.path);
+        // Its failure is answered when its turn comes; until then it must not count as unhandled,
+        // which would end the process while an earlier file is still being added.
+        read.catch(() => {});
+        reads.set(nextRead, read);
         aheadBytes += source.size;
       }
       nextRead++;
@@ -96,7 +100,6 @@ export async function writeZipFile(handle: FileHandle, sources: readonly ZipSour
     await written.catch(() => {});
     throw error;
   } finally {
-    for (const pending of reads.values()) pending.catch(() => {});
     await handle.close().catch(() => {});
   }
 }

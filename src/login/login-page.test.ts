@@ -62,6 +62,19 @@ describe('one-tap device login', () => {
     await until(() => onHomePage(t.screen), 'the home page');
   });
 
+  it('stays on the page and notes in the log a reply without a token record, saving nothing', async () => {
+    const t = await loginPage();
+    t.screen.tapSelector('[data-tap="agreement-check"]');
+    suite.peer.peer.setMode({ kind: 'withoutToken' }, 1);
+    t.screen.tap('设备号临时登录');
+    await until(() => t.log.debugLines.includes('一键登录: 登录成功'), 'the reply');
+    await flush();
+    expect(t.log.messages()).toContain('保存用户信息请至少携带一种有效的用户信息');
+    expect(t.log.debugLines).not.toContain('一键登录: 登录成功, 保存用户信息成功');
+    expect(t.screen.shows('设备号临时登录')).toBe(true);
+    expect(t.platform.secretStore.stored.has('main_user_info')).toBe(false);
+  });
+
   it('the "/login" route builds a new page with the box unticked each time', async () => {
     const t = await loginPage();
     t.screen.tapSelector('[data-tap="agreement-check"]');

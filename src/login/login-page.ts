@@ -75,9 +75,10 @@ export class LoginPage<User> extends Page implements AgreementHolder {
     }
     deps.log.debug(DEBUG_DEVICE_LOGIN_OK);
     const token = reply.userTokenVo?.token;
-    // Without both the token and the user nothing would be saved; the page stays.
-    if (token == null || reply.userVo == null) return;
+    // A reply without the token or the user is kept nowhere (the session notes that in the log),
+    // and there is no session to go home with: the page stays.
     deps.session.saveSession(token, reply.userVo);
+    if (token == null || reply.userVo == null) return;
     deps.log.debug(DEBUG_DEVICE_LOGIN_SAVED);
     deps.navigator.replaceAllByRoute('/home');
   }

@@ -123,13 +123,14 @@ export class PhoneLoginForm<User> {
     const reply = await this.deps.api.phoneLogin(this.phone, this.code);
     if (!reply) return;
     const token = reply.userTokenVo?.token;
-    // A reply without both the user and the token would save nothing: "登录成功" would be a lie.
-    if (token == null || reply.userVo == null) {
-      this.deps.toast.show(TOAST_LOGIN_FAILED);
-      return;
-    }
     try {
       this.deps.session.saveSession(token, reply.userVo);
+      // A reply without the user or the token saves nothing (the session notes that in the log):
+      // "登录成功" would be a lie.
+      if (token == null || reply.userVo == null) {
+        this.deps.toast.show(TOAST_LOGIN_FAILED);
+        return;
+      }
       this.deps.toast.show(TOAST_LOGIN_OK);
       this.deps.navigator.replaceAllByRoute('/home');
     } catch (error) {

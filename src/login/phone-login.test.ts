@@ -113,8 +113,18 @@ describe.each(['plain', 'branded'] as const)('%s phone login page', (kind) => {
     await flush();
     expect(smsRequests().length).toBe(sent + 1);
     expect(t.screen.toastsShown()).toHaveLength(toasts);
-    const [first, second] = [smsRequests().at(-1)!.req!, smsRequests().at(-2)?.req];
-    if (second) expect(first.sign).not.toBe(second.sign);
+
+    // Once the countdown is over, a second code for the same phone is signed afresh.
+    await vi.advanceTimersByTimeAsync(60_000);
+    t.screen.tap('获取验证码');
+    await until(() => smsRequests().length === sent + 2, 'the second request');
+    const [first, second] = smsRequests()
+      .slice(-2)
+      .map((r) => r.req!);
+    expect(second!.phone).toBe(first!.phone);
+    expect(second!.randStr).not.toBe(first!.randStr);
+    expect(second!.time).not.toBe(first!.time);
+    expect(second!.sign).not.toBe(first!.sign);
   });
 
   it('asks for the code when it is empty, and stays with the server’s message on a wrong one', async () => {
@@ -131,6 +141,23 @@ describe.each(['plain', 'branded'] as const)('%s phone login page', (kind) => {
     expect(t.log.messages()).toContain('登录出错');
     expect(t.log.messages().some((m) => m.includes('987654'))).toBe(false);
     expect(t.app.root.pages.at(-1)).toBe(t.page);
+  });
+
+  it('stays with "登录失败, 请点击重试" and notes in the log a reply without a token record', async () => {
+    const t = await phonePage(kind);
+    const phone = '13400000004';
+    t.screen.type('phone', phone);
+    t.screen.tap('获取验证码');
+    await until(() => t.screen.toastsShown().includes('发送验证码成功'), 'the code sent');
+    await vi.advanceTimersByTimeAsync(1000); // the loading indicator is gone
+    t.screen.type('code', suite.peer.peer.lastSmsCode(phone)!);
+    suite.peer.peer.setMode({ kind: 'withoutToken' }, 1);
+    t.screen.tapSelector('[data-tap="login"]');
+    await until(() => t.screen.toastsShown().includes('登录失败, 请点击重试'), 'the failure');
+    expect(t.log.messages()).toContain('保存用户信息请至少携带一种有效的用户信息');
+    expect(t.screen.toastsShown()).not.toContain('登录成功');
+    expect(t.app.root.pages.at(-1)).toBe(t.page);
+    expect(await t.app.backend.session.isLoggedIn()).toBe(false);
   });
 
   it('stops its countdown when the page closes; a new page shows "获取验证码"', async () => {

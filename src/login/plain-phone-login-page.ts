@@ -34,9 +34,9 @@ export class PlainPhoneLoginPage<User> extends PhoneLoginPage<User> {
             </div>
             <button type="submit" class="plain-login" ${A.tap}="${LOGIN_TAP}">${PLAIN_LOGIN_LABEL}</button>
           </form>
-          <div class="plain-spacer"></div>
-          <div class="plain-agreement">${this.deps.agreements.line.render(this)}</div>
         </div>
+        <div class="plain-spacer"></div>
+        <div class="plain-agreement">${this.deps.agreements.line.render(this)}</div>
       </div>
     `;
   }

@@ -6,6 +6,7 @@ import {
   startToLoginPage,
   until,
 } from '../../test/fixtures/simulated-app-fixture.ts';
+import { dialogsOnScreen } from '../../test/fixtures/screen-reading.ts';
 import { html } from '../ui/html.ts';
 
 const suite = simulatedAppSuite();
@@ -95,7 +96,7 @@ describe('information dialogs', () => {
     expect(t.screen.query('.dialog-button')).toHaveLength(0);
     t.screen.tapOutside();
     await flush();
-    expect(t.app.root.openDialogs).toHaveLength(0);
+    expect(dialogsOnScreen(t.screen)).toBe(0);
   });
 });
 
@@ -118,7 +119,7 @@ describe('account dialogs', () => {
     expect(await t.app.backend.session.isLoggedIn()).toBe(false);
     expect(t.platform.secretStore.stored.has('main_user_info')).toBe(false);
     expect(t.screen.shows('设备号临时登录')).toBe(true);
-    expect(t.app.root.openDialogs).toHaveLength(0);
+    expect(dialogsOnScreen(t.screen)).toBe(0);
   });
 
   it('"再想一下" closes the confirmation and keeps the session', async () => {
@@ -148,6 +149,6 @@ describe('account dialogs', () => {
     expect(suite.peer.peer.requests.at(-1)?.path).toBe('/api/user/logout');
     expect(await t.app.backend.session.isLoggedIn()).toBe(false);
     expect(t.app.root.pages).toHaveLength(1);
-    expect(t.app.root.openDialogs).toHaveLength(0);
+    expect(dialogsOnScreen(t.screen)).toBe(0);
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dialogsOnScreen, snackbarOnScreen } from '../../test/fixtures/screen-reading.ts';
 import { AppLog } from '../core/log.ts';
 import { SimulatedPermissions } from '../platform/simulated/simulated-permissions.ts';
 import { SimulatedScreen } from '../platform/simulated/simulated-screen.ts';
@@ -59,7 +60,7 @@ describe.each(VARIANTS)('the %s gate', (kind, method, title, message) => {
     t.permissions.setStatus(kind, 'granted');
     await expect(t.gate[method]()).resolves.toEqual({ ok: true, msg: 'granted' });
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.root.openDialogs).toHaveLength(0);
+    expect(dialogsOnScreen(t.screen)).toBe(0);
     expect(t.permissions.requests).toEqual([]);
   });
 
@@ -89,7 +90,7 @@ describe.each(VARIANTS)('the %s gate', (kind, method, title, message) => {
     expect(t.screen.shows(title)).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(result).toEqual({ value: { ok: true, msg: 'agree' }, at: 2300 });
-    expect(t.root.openDialogs).toHaveLength(0);
+    expect(dialogsOnScreen(t.screen)).toBe(0);
   });
 
   it('keeps the dialog through a tap outside', async () => {
@@ -108,16 +109,16 @@ describe.each(VARIANTS)('the %s gate', (kind, method, title, message) => {
     t.permissions.setStatus(kind, 'permanentlyDenied');
     await expect(t.gate[method]()).resolves.toEqual({ ok: false, msg: 'unable' });
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.root.snackbar.currentTitle).toBe(title);
-    expect(t.root.snackbar.current).toBe(
-      `请在设置中开启${kind === 'camera' ? '相机' : '麦克风'}权限, ${message.split(', ')[1]}`,
-    );
-    expect(t.root.openDialogs).toHaveLength(0);
+    expect(snackbarOnScreen(t.screen)).toEqual({
+      title,
+      text: `请在设置中开启${kind === 'camera' ? '相机' : '麦克风'}权限, ${message.split(', ')[1]}`,
+    });
+    expect(dialogsOnScreen(t.screen)).toBe(0);
     expect(t.permissions.requests).toEqual([]);
     await vi.advanceTimersByTimeAsync(2999);
-    expect(t.root.snackbar.current).not.toBeNull();
+    expect(snackbarOnScreen(t.screen)).not.toBeNull();
     await vi.advanceTimersByTimeAsync(1);
-    expect(t.root.snackbar.current).toBeNull();
+    expect(snackbarOnScreen(t.screen)).toBeNull();
   });
 });
 
@@ -131,8 +132,8 @@ describe('the gate procedure', () => {
     t.permissions.setStatus('microphone', status);
     await expect(t.gate.ensureMicrophone()).resolves.toEqual(expected);
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.root.openDialogs).toHaveLength(0);
-    expect(t.root.snackbar.current).toBeNull();
+    expect(dialogsOnScreen(t.screen)).toBe(0);
+    expect(snackbarOnScreen(t.screen)).toBeNull();
   });
 
   it('counts a request that returns no status as a refusal', async () => {
@@ -169,9 +170,9 @@ describe('the gate procedure', () => {
     void t.gate.ensureMicrophone();
     void t.gate.ensureCamera();
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.root.openDialogs).toHaveLength(2);
+    expect(dialogsOnScreen(t.screen)).toBe(2);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(t.root.openDialogs).toHaveLength(0);
+    expect(dialogsOnScreen(t.screen)).toBe(0);
   });
 
   it.each([

@@ -31,6 +31,13 @@ async function loginPageWithSession() {
 
 type T = Awaited<ReturnType<typeof loginPageWithSession>>;
 
+const TABLE = DEFAULT_SETTINGS.tapSequenceTable;
+
+/** The group counts that write `text` with the default table. */
+const countsOf = (text: string) => [...text].map((c) => TABLE.indexOf(c));
+
+const groupLines = (t: T) => t.log.debugLines.filter((l) => l.startsWith('点击了'));
+
 /** `count` taps on an empty part of the page, 100 ms apart, then the pause that closes the group. */
 async function group(t: T, count: number, between?: () => void): Promise<void> {
   for (let i = 0; i < count; i++) {
@@ -42,19 +49,16 @@ async function group(t: T, count: number, between?: () => void): Promise<void> {
   await flush(3);
 }
 
-const gateOf = (t: T) => t.app.root.pages[0] as TapSequenceGate;
-
 describe('hidden tap-sequence reset', () => {
   it('erases the preferences and the session after extra groups and the code, then starts as on a first run', async () => {
     const t = await loginPageWithSession();
     expect(t.app.prefs.getBool('has_agree_law')).toBe(true);
-    for (const n of [3, 20, 2, 7, 1]) await group(t, n);
+    const counts = [3, 20, 2, ...countsOf('714')];
+    for (const n of counts.slice(0, -1)) await group(t, n);
     expect(t.app.root.pages[0]).toBeInstanceOf(TapSequenceGate);
-    await group(t, 4);
+    await group(t, counts.at(-1)!);
     await flush();
-    expect(t.log.debugLines.filter((l) => l.startsWith('点击了'))).toEqual(
-      [3, 20, 2, 7, 1, 4].map((n) => `点击了 ${n} 次`),
-    );
+    expect(groupLines(t)).toEqual(counts.map((n) => `点击了 ${n} 次`));
     expect(t.log.debugLines).toContain('匹配成功');
     expect(t.app.root.pages).toHaveLength(1);
     expect(t.app.root.pages[0]).toBeInstanceOf(LaunchPage);
@@ -71,11 +75,11 @@ describe('hidden tap-sequence reset', () => {
 
   it('does not count taps on the controls, nor let them split a group', async () => {
     const t = await loginPageWithSession();
-    await group(t, 7, () => t.screen.tapSelector('[data-tap="agreement-check"]'));
-    expect(gateOf(t).collectedCounts).toEqual([7]);
+    const [first, ...rest] = countsOf('714');
+    await group(t, first!, () => t.screen.tapSelector('[data-tap="agreement-check"]'));
+    expect(groupLines(t)).toEqual([`点击了 ${first} 次`]);
     expect(t.screen.query('.agreement-check.checked')).toHaveLength(1);
-    await group(t, 1);
-    await group(t, 4);
+    for (const n of rest) await group(t, n);
     await flush();
     expect(t.app.root.pages[0]).toBeInstanceOf(LaunchPage);
   });
@@ -86,28 +90,30 @@ describe('hidden tap-sequence reset', () => {
     await vi.advanceTimersByTimeAsync(499);
     t.screen.tapSelector('.slogan');
     await vi.advanceTimersByTimeAsync(499);
-    expect(gateOf(t).collectedCounts).toEqual([]);
-    expect(gateOf(t).pendingCount).toBe(2);
+    expect(groupLines(t)).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(gateOf(t).collectedCounts).toEqual([2]);
+    expect(groupLines(t)).toEqual(['点击了 2 次']);
   });
 
-  it('keeps the page when the taps end with another code', async () => {
+  it('keeps the page while the taps end with another code, and completes a sequence begun before the clock moved on', async () => {
     const t = await loginPageWithSession();
-    for (const n of [7, 1, 5]) await group(t, n);
-    // At 15:00 the code is "715": the same taps now match, begun earlier on the same page.
-    vi.setSystemTime(new Date(2025, 2, 7, 15, 0));
+    // "715" is not the code at 14:30.
+    for (const n of countsOf('715')) await group(t, n);
     expect(t.app.root.pages[0]).toBeInstanceOf(TapSequenceGate);
+    for (const n of countsOf('71')) await group(t, n);
+    // At 15:00 the code is "715": one more group completes the sequence begun at 14:30.
+    vi.setSystemTime(new Date(2025, 2, 7, 15, 0));
     expect(t.log.debugLines).not.toContain('匹配成功');
-    await group(t, 7);
-    await group(t, 1);
-    await group(t, 5);
+    await group(t, countsOf('5')[0]!);
     await flush();
+    expect(t.log.debugLines).toContain('匹配成功');
     expect(t.app.root.pages[0]).toBeInstanceOf(LaunchPage);
   });
 
-  it('has a sound default table and names a table that cannot write every digit', () => {
-    expect(tapTableIsSound(DEFAULT_SETTINGS.tapSequenceTable)).toBe(true);
+  it('has a sound default table whose counts do not spell their digits, and names a table that cannot write every digit', () => {
+    expect(tapTableIsSound(TABLE)).toBe(true);
+    // A group of n taps must not write the digit n (10 taps: "0"), or "点击了 n 次" would spell the code.
+    expect([...TABLE].filter((c, n) => n > 0 && c === String(n % 10))).toEqual([]);
     expect(tapTableIsSound('0123456789abcdefg')).toBe(false); // "0" only at the unused index 0
     expect(tapTableIsSound('#123456789')).toBe(false);
   });

@@ -55,9 +55,9 @@ export interface TapSequenceGateDeps {
  */
 export class TapSequenceGate extends Page {
   /** Taps of the group still open. */
-  pendingCount = 0;
+  private pendingCount = 0;
   /** The counts of the closed groups, in order; never shortened while the gate lives. */
-  readonly collectedCounts: number[] = [];
+  private readonly collectedCounts: number[] = [];
   private groupTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly chars: string[];
 

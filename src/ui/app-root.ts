@@ -84,10 +84,6 @@ export class AppRoot implements Navigator {
     return this.stack.map((e) => e.page);
   }
 
-  get openDialogs(): readonly Dialog<unknown>[] {
-    return this.dialogs.map((e) => e.dialog);
-  }
-
   open<T = unknown>(page: Page): Promise<T | undefined> {
     return this.push(page) as Promise<T | undefined>;
   }
@@ -103,12 +99,26 @@ export class AppRoot implements Navigator {
   }
 
   replaceAllByPage(page: Page): void {
+    this.clear();
+    void this.push(page);
+  }
+
+  /**
+   * The app stops: every dialog is closed and every page stopped, top first, so none of their
+   * timers or web views outlives the app. Nothing is drawn after this.
+   */
+  unmount(): void {
+    this.mounted = false;
+    this.renderScheduled = false;
+    this.clear();
+  }
+
+  private clear(): void {
     for (const d of this.dialogs.splice(0).reverse()) {
       d.dialog.detach();
       d.resolve(undefined);
     }
     for (const e of this.stack.splice(0).reverse()) this.stopPage(e, undefined);
-    void this.push(page);
   }
 
   /** Closes the topmost layer: a dialog, or a page (which may lie above a dialog it was opened from). */

@@ -23,14 +23,6 @@ export class Snackbar {
     }, durationMs);
   }
 
-  get current(): string | null {
-    return this.shown?.text ?? null;
-  }
-
-  get currentTitle(): string | null {
-    return this.shown ? this.shown.title : null;
-  }
-
   render(): SafeHtml | null {
     const shown = this.shown;
     if (!shown) return null;

@@ -43,11 +43,6 @@ export class ToastHost {
     );
   }
 
-  /** The text on screen, or null. */
-  get current(): string | null {
-    return this.shown?.text ?? null;
-  }
-
   render(): SafeHtml | null {
     const t = this.shown;
     if (!t) return null;

@@ -1,7 +1,5 @@
-import { close, constants, createReadStream, fstat, open, read, realpath } from 'node:fs';
+import { close, constants, fstat, open, read, realpath, stat, type Stats } from 'node:fs';
 import { join, sep } from 'node:path';
-import type { ServerResponse } from 'node:http';
-import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 
 // The callback file API with plain descriptors: FileHandle promises cost about twice as much
@@ -10,23 +8,26 @@ const openFd = promisify(open);
 const fstatFd = promisify(fstat);
 const readFd = promisify(read);
 const closeFd = promisify(close);
+const statPath = promisify(stat);
 const realPathOf = promisify(realpath.native);
 
-/** Files up to this size are read in one call and sent in one write; larger ones are streamed. */
-export const SMALL_ASSET_BYTES = 64 * 1024;
+// O_NOFOLLOW: the checked path must not be swapped for a symlink before it is opened.
+// O_NONBLOCK and O_NOCTTY: should a special file take the checked file's place after all, opening
+// it neither waits for a writer nor makes a terminal ours. Reads of regular files ignore both.
+const OPEN_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK | constants.O_NOCTTY;
 
-/** Chunk size for streamed assets. */
-const STREAM_CHUNK_BYTES = 256 * 1024;
-
-/** An asset opened for serving: a regular file inside the document root. */
-export interface OpenAsset {
-  fd: number;
-  size: number;
-  /** The checked real path that was opened, and the identity of the file behind it. */
+/** A regular file inside the document root: its checked real path and what stat said of it. */
+export interface AssetFile {
   realPath: string;
   dev: number;
   ino: number;
+  size: number;
   mtimeMs: number;
+}
+
+/** An asset file opened for reading. */
+export interface OpenAsset extends AssetFile {
+  fd: number;
 }
 
 /** The real path of a folder, to confine assets to. */
@@ -34,19 +35,41 @@ export function realRoot(folder: string): Promise<string> {
   return realPathOf(folder);
 }
 
+function fileOf(realPath: string, stats: Stats, assetPath: string): AssetFile {
+  // A named pipe, socket or device would block a reader or mean something else than a file.
+  if (!stats.isFile()) throw new Error(`not a regular file: ${assetPath}`);
+  return { realPath, dev: stats.dev, ino: stats.ino, size: stats.size, mtimeMs: stats.mtimeMs };
+}
+
+/** Whether stats still describe the same, unchanged file. */
+export function isSameFile(file: AssetFile, stats: Stats): boolean {
+  return (
+    stats.isFile() &&
+    stats.ino === file.ino &&
+    stats.dev === file.dev &&
+    stats.size === file.size &&
+    stats.mtimeMs === file.mtimeMs
+  );
+}
+
 /**
- * Opens `assetPath` (already decoded and free of ".." segments) below the real path `root`.
- * The resolved real path is checked too, so a symlink inside the root cannot lead out of it.
+ * Finds `assetPath` (already decoded and free of ".." segments) below the real path `root`,
+ * without opening it. The resolved real path is checked too, so a symlink inside the root
+ * cannot lead out of it; only a regular file is an asset.
  */
-export async function openAsset(root: string, assetPath: string): Promise<OpenAsset> {
+export async function findAsset(root: string, assetPath: string): Promise<AssetFile> {
   const real = await realPathOf(join(root, assetPath));
   if (!real.startsWith(root + sep)) throw new Error(`outside the document root: ${assetPath}`);
-  // O_NOFOLLOW: the checked path must not be swapped for a symlink before it is opened.
-  const fd = await openFd(real, constants.O_RDONLY | constants.O_NOFOLLOW);
+  return fileOf(real, await statPath(real), assetPath);
+}
+
+/** Opens a found asset; rejects if another file or a changed one is behind its path by now. */
+export async function openAsset(file: AssetFile, assetPath: string): Promise<OpenAsset> {
+  const fd = await openFd(file.realPath, OPEN_FLAGS);
   try {
-    const stats = await fstatFd(fd);
-    if (!stats.isFile()) throw new Error(`not a regular file: ${assetPath}`);
-    return { fd, size: stats.size, realPath: real, dev: stats.dev, ino: stats.ino, mtimeMs: stats.mtimeMs };
+    const opened = fileOf(file.realPath, await fstatFd(fd), assetPath);
+    if (opened.dev !== file.dev || opened.ino !== file.ino) throw new Error(`asset replaced: ${assetPath}`);
+    return { ...opened, fd };
   } catch (error) {
     await closeFd(fd);
     throw error;
@@ -57,8 +80,8 @@ export function closeAsset(asset: OpenAsset): Promise<void> {
   return closeFd(asset.fd);
 }
 
-/** Reads a small asset whole; a file that shrank since it was opened is an error. */
-export async function readSmallAsset(asset: OpenAsset): Promise<Buffer> {
+/** Reads an opened asset whole; a file that shrank since it was opened is an error. */
+export async function readWholeAsset(asset: OpenAsset): Promise<Buffer> {
   const buffer = Buffer.allocUnsafe(asset.size);
   let filled = 0;
   while (filled < asset.size) {
@@ -67,31 +90,4 @@ export async function readSmallAsset(asset: OpenAsset): Promise<Buffer> {
     filled += bytesRead;
   }
   return buffer;
-}
-
-function isPrematureClose(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === 'ERR_STREAM_PREMATURE_CLOSE';
-}
-
-/**
- * Streams a large asset into the response, which must already carry its headers. The stream
- * closes the descriptor. A client that goes away mid-body is not an error of the server.
- */
-export async function streamAsset(asset: OpenAsset, res: ServerResponse): Promise<void> {
-  const stream = createReadStream('', {
-    fd: asset.fd,
-    start: 0,
-    end: asset.size - 1,
-    autoClose: true,
-    highWaterMark: STREAM_CHUNK_BYTES,
-  });
-  try {
-    await pipeline(stream, res);
-  } catch (error) {
-    if (isPrematureClose(error) && res.destroyed) return;
-    throw error;
-  }
-  if (stream.bytesRead !== asset.size) {
-    throw new Error(`asset shrank while it was streamed (${stream.bytesRead} of ${asset.size} bytes)`);
-  }
 }

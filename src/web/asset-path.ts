@@ -14,7 +14,7 @@ const ESCAPE = /%[0-9a-f]{2}/i;
 
 /** The path of a request target, without query or fragment (origin form or absolute form). */
 export function requestPathOf(target: string): string {
-  const path = target.replace(ABSOLUTE_FORM, '');
+  const path = target.charCodeAt(0) === 0x2f /* "/" */ ? target : target.replace(ABSOLUTE_FORM, '');
   const end = path.search(/[?#]/);
   return end === -1 ? path : path.slice(0, end);
 }
@@ -34,15 +34,21 @@ export function assetPathOf(target: string): AssetPath {
   if (p.endsWith('/')) p += DIRECTORY_INDEX;
   if (p === '') p = DIRECTORY_INDEX;
 
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(p);
-  } catch {
-    return { ok: false, requestPath, reason: 'malformed percent escape' };
+  // Without a "%" there is nothing to decode, and no escape can come out of decoding.
+  const escaped = p.includes('%');
+  let decoded = p;
+  if (escaped) {
+    try {
+      decoded = decodeURIComponent(p);
+    } catch {
+      return { ok: false, requestPath, reason: 'malformed percent escape' };
+    }
   }
   if (decoded.includes('\0')) return { ok: false, requestPath, reason: 'NUL byte' };
   if (decoded.includes('\\')) return { ok: false, requestPath, reason: 'backslash' };
-  if (ESCAPE.test(decoded)) return { ok: false, requestPath, reason: 'double-encoded escape' };
-  if (decoded.split('/').includes('..')) return { ok: false, requestPath, reason: 'dot-dot segment' };
+  if (escaped && ESCAPE.test(decoded)) return { ok: false, requestPath, reason: 'double-encoded escape' };
+  if (decoded.includes('..') && decoded.split('/').includes('..')) {
+    return { ok: false, requestPath, reason: 'dot-dot segment' };
+  }
   return { ok: true, requestPath, assetPath: decoded };
 }

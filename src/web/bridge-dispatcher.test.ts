@@ -22,7 +22,7 @@ function recordingGroup(name: string, answers: Record<string, GroupOutcome>, off
     name,
     offer: async (action) => {
       offered.push(`${name}:${action}`);
-      if (!Object.hasOwn(answers, action)) return NotTaken;
+      if (action === null || !Object.hasOwn(answers, action)) return NotTaken;
       const answer = answers[action];
       if (answer instanceof Error) throw answer;
       return answer;
@@ -71,12 +71,18 @@ describe('the "main" handler', () => {
     ['null', null],
     ['a text', 'getAppConfig'],
     ['a list', [{ action: 'config' }]],
-    ['a message without an action', { data: 'x' }],
-    ['an action that is not a text', { action: 5 }],
-    ['an inherited action', Object.create({ action: 'config' }) as unknown],
   ] as const)('answers %s with null without asking any group', async (_case, message) => {
     expect(await main(message)).toBeNull();
     expect(offered).toEqual([]);
+  });
+
+  it.each([
+    ['a message without an action', { data: 'x' }],
+    ['an action that is not a text', { action: 5 }],
+    ['an inherited action', Object.create({ action: 'config' }) as unknown],
+  ] as const)('offers %s to every group as matching no action, and answers null', async (_case, message) => {
+    expect(await main(message)).toBeNull();
+    expect(offered).toEqual(['A:null', 'B:null', 'C:null', 'D:null']);
   });
 });
 
@@ -109,6 +115,16 @@ describe("groups B to F with the other features' services", () => {
     expect(f.view().scriptsRun.length).toBeGreaterThan(before);
     // Passed on by group B, answered by group F.
     expect(await f.main({ action: 'toggleTopBar', theme: 'dark' })).toBe(true);
+  });
+
+  it('lets group B take the sender of a message without an action as its script target', async () => {
+    await withSpeech();
+    expect(await f.main({ data: 'no action' })).toBeNull();
+    const engine = f.platform.speechEngines.engine;
+    expect(engine).toBeDefined();
+    engine!.emit('completed');
+    await Promise.resolve();
+    expect(f.view().scriptsRun).not.toEqual([]);
   });
 
   it('answers translation actions whose fields are missing or mistyped with null', async () => {
@@ -250,7 +266,11 @@ describe("groups B to F with the other features' services", () => {
         await f.main({ action: 'exportHtmlWithImages', data: { html: '<p>fail</p>', fileName: 'n', images: 'x' } }),
       ).toBeNull();
       expect(await f.main({ action: 'exportHtmlWithImages', data: { html: '' } })).toBeNull();
-      expect(await f.main({ action: 'exportHtmlWithImages', data: '<p>x</p>' })).toBeNull();
+      expect(await f.main({ action: 'exportHtmlWithImages', data: { fileName: 'n' } })).toBeNull();
+      // Without an object as "data" the action fails: null, and no toast.
+      for (const data of ['<p>x</p>', ['<p>x</p>'], null, undefined]) {
+        expect(await f.main({ action: 'exportHtmlWithImages', data })).toBeNull();
+      }
       expect(exports).toEqual([
         ['<p>x</p>', '导出备份', ['mistake_images/1.png', '2', '{"a":1}', 'null']],
         ['<p>fail</p>', 'n', []],

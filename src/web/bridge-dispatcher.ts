@@ -25,8 +25,8 @@ export const DISPATCHER_HANDLERS = [
 
 type FileHandlerName = Exclude<(typeof DISPATCHER_HANDLERS)[number], 'main'>;
 
-export const groupFailedLine = (action: string, group: string, error: unknown) =>
-  `main: "${action}" failed in group ${group}: ${errorText(error)}`;
+export const groupFailedLine = (action: string | null, group: string, error: unknown) =>
+  `main: ${action === null ? 'a message without an action' : `"${action}"`} failed in group ${group}: ${errorText(error)}`;
 const LOG_NAME = 'bridge';
 
 export interface BridgeDispatcherDeps {
@@ -55,8 +55,10 @@ export class BridgeDispatcher {
   async main(args: unknown[], webView: PageScripts): Promise<BridgeReply> {
     const message = args[0];
     if (!isBridgeMessage(message)) return null;
-    const action = field(message, 'action');
-    if (typeof action !== 'string') return null;
+    // A message without a text action matches no action, yet it is still offered: group B does
+    // its work (taking the sender as its script target) before it looks at the action.
+    const text = field(message, 'action');
+    const action = typeof text === 'string' ? text : null;
     for (const group of this.deps.groups) {
       let outcome;
       try {

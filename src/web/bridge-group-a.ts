@@ -18,7 +18,7 @@ export class BridgeGroupA implements BridgeGroup {
     },
   ) {}
 
-  async offer(action: string, message: BridgeMessage): Promise<GroupOutcome> {
+  async offer(action: string | null, message: BridgeMessage): Promise<GroupOutcome> {
     switch (action) {
       case 'getAppConfig':
         return this.deps.device.appConfig();

@@ -14,7 +14,7 @@ export class BridgeGroupB implements BridgeGroup {
 
   constructor(private readonly deps: { deviceSpeech?: DeviceSpeech | undefined }) {}
 
-  async offer(_action: string, message: BridgeMessage, webView: PageScripts): Promise<GroupOutcome> {
+  async offer(_action: string | null, message: BridgeMessage, webView: PageScripts): Promise<GroupOutcome> {
     if (!this.deps.deviceSpeech) return NotTaken;
     const outcome = await this.deps.deviceSpeech.handle(message, webView);
     if (!outcome.taken) return NotTaken;

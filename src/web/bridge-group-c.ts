@@ -13,8 +13,8 @@ export class BridgeGroupC implements BridgeGroup {
 
   constructor(private readonly deps: { speech?: TranslationAndSpeech | undefined; log: Logger }) {}
 
-  async offer(action: string, message: BridgeMessage): Promise<GroupOutcome> {
-    if (!ACTIONS.has(action)) return NotTaken;
+  async offer(action: string | null, message: BridgeMessage): Promise<GroupOutcome> {
+    if (action === null || !ACTIONS.has(action)) return NotTaken;
     const speech = wired(this.deps.log, action, this.deps.speech);
     if (!speech) return null;
     const get = (name: string) => field(message, name);

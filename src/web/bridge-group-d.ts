@@ -20,7 +20,7 @@ export class BridgeGroupD implements BridgeGroup {
     },
   ) {}
 
-  async offer(action: string, message: BridgeMessage): Promise<GroupOutcome> {
+  async offer(action: string | null, message: BridgeMessage): Promise<GroupOutcome> {
     const { account, device } = this.deps;
     switch (action) {
       case 'openWebView':

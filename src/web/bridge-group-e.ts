@@ -35,7 +35,7 @@ export class BridgeGroupE implements BridgeGroup {
 
   constructor(private readonly deps: BridgeGroupEDeps) {}
 
-  async offer(action: string, message: BridgeMessage): Promise<GroupOutcome> {
+  async offer(action: string | null, message: BridgeMessage): Promise<GroupOutcome> {
     switch (action) {
       case 'saveImage': {
         const data = textField(message, 'data');
@@ -59,7 +59,10 @@ export class BridgeGroupE implements BridgeGroup {
     const type = optionalTextField(message, 'type');
     const media = wired(this.deps.log, 'saveFile', this.deps.media);
     if (!media) return null;
-    const path = await media.storeInDownloadFolder(textField(message, 'data'), textField(message, 'name'), type);
+    // A write that fails (logged by the service) is a failed save like any other: its toast, null.
+    const path = await media
+      .storeInDownloadFolder(textField(message, 'data'), textField(message, 'name'), type)
+      .catch(() => false);
     if (typeof path !== 'string' || path === '') {
       this.deps.toast.show(FILE_SAVE_FAILED_TOAST);
       return null;
@@ -69,8 +72,9 @@ export class BridgeGroupE implements BridgeGroup {
   }
 
   private async exportHtmlWithImages(message: BridgeMessage): Promise<string | null> {
-    const data = field(message, 'data');
-    const request = isBridgeMessage(data) ? data : {};
+    const request = field(message, 'data');
+    // "data" is required and must be an object; without one the action fails (null, no toast).
+    if (!isBridgeMessage(request)) return null;
     const html = field(request, 'html');
     if (typeof html !== 'string' || html === '') {
       this.deps.toast.show(EXPORT_EMPTY_TOAST);

@@ -14,7 +14,7 @@ export class BridgeGroupF implements BridgeGroup {
 
   constructor(private readonly deps: { device: Pick<DeviceServices, 'toggleTopBar' | 'toggleFullScreen'> }) {}
 
-  async offer(action: string, message: BridgeMessage): Promise<GroupOutcome> {
+  async offer(action: string | null, message: BridgeMessage): Promise<GroupOutcome> {
     switch (action) {
       case 'toggleTopBar':
         return this.deps.device.toggleTopBar(optionalTextField(message, 'theme'));

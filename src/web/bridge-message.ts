@@ -28,7 +28,8 @@ export type PageScripts = Pick<WebView, 'id' | 'runScript'>;
 export interface BridgeGroup {
   /** "A" to "F". */
   readonly name: string;
-  offer: (action: string, message: BridgeMessage, webView: PageScripts) => Promise<GroupOutcome>;
+  /** `action` is null when the message has no text "action": it matches none, but the group still sees it. */
+  offer: (action: string | null, message: BridgeMessage, webView: PageScripts) => Promise<GroupOutcome>;
 }
 
 /** A field that an action needs is missing or of another type. */

@@ -63,11 +63,19 @@ describe('CameraTempCleaner', () => {
     expect(log.messages()).toEqual(['CameraTempCleaner: 已清理 2 个相机临时文件']);
   });
 
-  it('writes no line when nothing was deleted, and skips a device without external storage', async () => {
-    folders.externalStorageMissing = true;
-    await file(documents, 'image1.jpg', 10);
+  it('writes no line when nothing was deleted', async () => {
+    await file(external, 'image1.jpg', 10);
+    await file(documents, 'image2.jpg', 10);
     expect(await cleaner.run()).toBe(0);
     expect(log.messages()).toEqual([]);
+  });
+
+  it('skips a device without external storage and still cleans the documents folder', async () => {
+    folders.externalStorageMissing = true;
+    await file(documents, 'image1.jpg', 40);
+    expect(await cleaner.run()).toBe(1);
+    expect(await readdir(documents)).toEqual([]);
+    expect(log.messages()).toEqual([cleanedLine(1)]);
   });
 
   it('logs a failing folder lookup and keeps what it deleted before', async () => {

@@ -10,7 +10,7 @@ import type { PageScripts } from './bridge-message.ts';
 export interface MediaSaving {
   /** Asks, saves the image to the gallery, shows "保存到相册成功" and logs "res: "; never fails. */
   saveImage: (data: string) => Promise<unknown>;
-  /** The path written, or false (refused, no folder, bad Base64, write error). */
+  /** The path written, or false (refused, no folder, bad Base64, write error); fails when a text cannot be written. */
   storeInDownloadFolder: (content: string, fileName: string, type?: string) => Promise<string | false>;
 }
 

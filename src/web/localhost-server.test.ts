@@ -1,92 +1,29 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
-import { Agent, request, type IncomingMessage, type ServerResponse } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { Agent, type IncomingMessage, type ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppLog } from '../core/log.ts';
+import {
+  makeAssetFixture,
+  LARGE,
+  MEDIUM,
+  PNG,
+  send,
+  startAssetServer,
+  type AssetFixture,
+} from '../../test/fixtures/asset-server-fixture.ts';
+import type { AppLog } from '../core/log.ts';
 import { LocalhostServer } from './localhost-server.ts';
 
-// Below the ephemeral range, so port-0 binds elsewhere cannot land in it.
-// Below the ephemeral ports; SERVE_BASE and SERVE_BASE + 500 stay clear of the ranges of the start tests.
-const SERVE_BASE = 21000;
-
-interface Reply {
-  status: number;
-  headers: IncomingMessage['headers'];
-  body: Buffer;
-  reusedSocket: boolean;
-}
-
-/** Sends the path as given: fetch would normalise "..", so traversal vectors go out raw. */
-function send(port: number, path: string, method = 'GET', agent?: Agent): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, method, agent: agent ?? false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () =>
-        resolve({
-          status: res.statusCode ?? 0,
-          headers: res.headers,
-          body: Buffer.concat(chunks),
-          reusedSocket: req.reusedSocket,
-        }),
-      );
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
-
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
-const BIG = randomBytes(1024 * 1024 + 17);
-const SECRET = 'outside-the-root';
-
-async function makeFixture(): Promise<{ dir: string; web: string }> {
-  const dir = await mkdtemp(join(tmpdir(), 'ordavia-assets-'));
-  const web = join(dir, 'web');
-  const files: Record<string, string | Buffer> = {
-    'index.html': '<h1>root</h1>',
-    'sub/index.html': '<h1>sub</h1>',
-    'app.js': 'console.log(1);',
-    'style.css': 'body{}',
-    'data.json': '{"a":1}',
-    'logo.png': PNG,
-    'IMG.PNG': PNG,
-    readme: 'plain readme',
-    'a b.png': PNG,
-    'a+b.txt': 'plus',
-    '你好.txt': 'ni hao',
-    'big.bin': BIG,
-    'empty.txt': '',
-  };
-  for (const [name, content] of Object.entries(files)) {
-    await mkdir(join(web, name, '..'), { recursive: true });
-    await writeFile(join(web, name), content);
-  }
-  await mkdir(join(web, 'noindex'));
-  await writeFile(join(dir, 'package.json'), SECRET);
-  await writeFile(join(dir, 'secret.txt'), SECRET);
-  await symlink(join(dir, 'secret.txt'), join(web, 'escape.txt'));
-  await symlink(join(web, 'app.js'), join(web, 'inside.js'));
-  return { dir, web };
-}
-
 describe('LocalhostServer serving assets', () => {
-  let fixture: { dir: string; web: string };
+  let fixture: AssetFixture;
   let log: AppLog;
   let server: LocalhostServer;
 
   beforeAll(async () => {
-    fixture = await makeFixture();
-    log = new AppLog();
-    server = new LocalhostServer({ log, assetsDir: fixture.web, basePort: SERVE_BASE, devicePrefix: '3816-' });
-    expect(await server.start()).toBe(true);
+    fixture = await makeAssetFixture();
+    ({ server, log } = await startAssetServer(fixture.web));
   });
   afterAll(async () => {
     await server.close();
-    await rm(fixture.dir, { recursive: true, force: true });
+    await fixture.remove();
   });
 
   const served = [
@@ -118,12 +55,17 @@ describe('LocalhostServer serving assets', () => {
     expect(await res.text()).toBe('<h1>root</h1>');
   });
 
-  it('streams a large asset whole', async () => {
-    const res = await send(server.port, '/big.bin');
-    expect(res.status).toBe(200);
-    expect(res.headers['content-length']).toBe(String(BIG.length));
-    expect(res.headers['content-type']).toBe('application/octet-stream');
-    expect(res.body.equals(BIG)).toBe(true);
+  it.each([
+    ['/medium.bin', MEDIUM],
+    ['/large.bin', LARGE],
+  ] as const)('sends %s whole', async (path, content) => {
+    for (let round = 0; round < 2; round++) {
+      const res = await send(server.port, path);
+      expect(res.status).toBe(200);
+      expect(res.headers['content-length']).toBe(String(content.length));
+      expect(res.headers['content-type']).toBe('application/octet-stream');
+      expect(res.body.equals(content)).toBe(true);
+    }
   });
 
   it.each(['/nope.js', '/noindex/', '/sub', '/sub/nope/'])(
@@ -169,18 +111,18 @@ describe('LocalhostServer serving assets', () => {
   });
 
   it('answers HEAD with the headers and no body', async () => {
-    const res = await send(server.port, '/app.js', 'HEAD');
+    const res = await send(server.port, '/app.js', { method: 'HEAD' });
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe('application/javascript; charset=utf-8');
     expect(res.headers['content-length']).toBe('15');
     expect(res.body.length).toBe(0);
-    const big = await send(server.port, '/big.bin', 'HEAD');
-    expect(big.headers['content-length']).toBe(String(BIG.length));
-    expect(big.body.length).toBe(0);
+    const large = await send(server.port, '/large.bin', { method: 'HEAD' });
+    expect(large.headers['content-length']).toBe(String(LARGE.length));
+    expect(large.body.length).toBe(0);
   });
 
   it.each(['POST', 'PUT', 'DELETE', 'OPTIONS'])('answers %s like GET', async (method) => {
-    const res = await send(server.port, '/data.json', method);
+    const res = await send(server.port, '/data.json', { method });
     expect(res.status).toBe(200);
     expect(res.body.toString()).toBe('{"a":1}');
   });
@@ -188,9 +130,9 @@ describe('LocalhostServer serving assets', () => {
   it('keeps the connection alive between requests', async () => {
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     try {
-      const first = await send(server.port, '/big.bin', 'GET', agent);
-      const second = await send(server.port, '/app.js', 'GET', agent);
-      expect(first.body.equals(BIG)).toBe(true);
+      const first = await send(server.port, '/large.bin', { agent });
+      const second = await send(server.port, '/app.js', { agent });
+      expect(first.body.equals(LARGE)).toBe(true);
       expect(second.reusedSocket).toBe(true);
       expect(second.body.toString()).toBe('console.log(1);');
     } finally {
@@ -201,7 +143,7 @@ describe('LocalhostServer serving assets', () => {
 
 /** A server whose handler fails on two paths, before and after the headers went out. */
 class FaultyServer extends LocalhostServer {
-  protected override serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  protected override serve(req: IncomingMessage, res: ServerResponse): Promise<void> | undefined {
     if (req.url === '/boom') throw new Error('boom');
     if (req.url === '/late') {
       res.writeHead(200, { 'Content-Length': '100' });
@@ -213,18 +155,17 @@ class FaultyServer extends LocalhostServer {
 }
 
 describe('LocalhostServer after a handler error', () => {
-  let fixture: { dir: string; web: string };
-  const log = new AppLog();
+  let fixture: AssetFixture;
+  let log: AppLog;
   let server: LocalhostServer;
 
   beforeAll(async () => {
-    fixture = await makeFixture();
-    server = new FaultyServer({ log, assetsDir: fixture.web, basePort: SERVE_BASE + 500, devicePrefix: '3816-' });
-    expect(await server.start()).toBe(true);
+    fixture = await makeAssetFixture();
+    ({ server, log } = await startAssetServer(fixture.web, (options) => new FaultyServer(options)));
   });
   afterAll(async () => {
     await server.close();
-    await rm(fixture.dir, { recursive: true, force: true });
+    await fixture.remove();
   });
 
   it('answers 500, logs the error with its stack and keeps serving', async () => {

@@ -163,6 +163,17 @@ describe('PrivateImageCache', () => {
     });
   });
 
+  it('types a cached file by its own name: one named .png has no extension and is read and served as jpeg', async () => {
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, '.png'), PNG);
+    expect(await cache.readAsDataUrl('mistake_images/.png')).toBe(dataUrl('image/jpeg'));
+    expect(await cache.imageResponse('mistakeimg://.png')).toEqual({
+      status: 200,
+      contentType: 'image/jpeg',
+      body: PNG,
+    });
+  });
+
   it.each([
     ['a.PNG', 'image/png'],
     ['a.Webp', 'image/webp'],

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { lstat, mkdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { errorText } from '../core/error-text.ts';
 import type { FoldersPort } from '../platform/ports/folders.ts';
 import type { Logger } from '../platform/ports/logger.ts';
@@ -31,7 +31,10 @@ const MEDIA_TYPES: Readonly<Record<string, string>> = {
   bmp: 'image/bmp',
 };
 
-/** The media type a cached file is read back and served with; jpeg for anything else. */
+/**
+ * The media type a cached file is read back and served with, from its name alone (a dot in a
+ * folder of the path is no extension); jpeg for anything else.
+ */
 export function mediaTypeOf(fileName: string): string {
   const dot = fileName.lastIndexOf('.');
   const extension = dot > 0 ? fileName.slice(dot + 1).toLowerCase() : '';
@@ -116,7 +119,7 @@ export class PrivateImageCache {
     const path = await this.resolve(reference);
     if (path === null) return null;
     const bytes = await readFile(path);
-    return `data:${mediaTypeOf(path)};base64,${bytes.toString('base64')}`;
+    return `data:${mediaTypeOf(basename(path))};base64,${bytes.toString('base64')}`;
   }
 
   /** Deletes a cached image; true when a file was deleted. */
@@ -143,7 +146,7 @@ export class PrivateImageCache {
       if (reference === null || reference === '') return null;
       const path = await this.resolve(reference);
       if (path === null) return null;
-      return { status: 200, contentType: mediaTypeOf(path), body: await readFile(path) };
+      return { status: 200, contentType: mediaTypeOf(basename(path)), body: await readFile(path) };
     } catch (error) {
       this.deps.log.log(LOG_RESPONSE_FAILED + errorText(error));
       return null;

@@ -86,12 +86,25 @@ describe('shared web storage handlers', () => {
     await expect(f.call('setSharedStorage', 'a', '1')).rejects.toThrow(/did not keep/);
   });
 
-  it('clearAllSilently empties the store at once, without a log line', () => {
-    void f.web.storage.setSharedStorage(['a', '1']);
-    void f.web.storage.setSharedStorage(['b', '2']);
-    const before = f.messages().length;
-    f.web.storage.clearAllSilently();
-    expect(f.web.storage.getSharedStorageKeys()).toEqual([]);
-    expect(f.messages().slice(before)).toEqual([LOG_KEYS]);
-  });
+  it.each(['exit', 'logout'] as const)(
+    'is emptied at once and without a log line when the page calls "%s" without the dialog',
+    async (action) => {
+      await f.close();
+      // The session stays, so the home page and its web view stay for the checks below.
+      f = await createWebFixture({ session: { clearSession: async () => {}, logoutAndClear: async () => {} } });
+      await f.prefs.setString('user_info', '{"userId":7}');
+      await f.call('setSharedStorage', 'a', '1');
+      await f.call('setSharedStorage', 'b', '2');
+      const before = f.messages().length;
+      expect(await f.main({ action, dialog: false })).toBeNull();
+      expect([...f.prefs.keys()].filter((k) => k.startsWith(SHARED_STORAGE_PREFIX))).toEqual([]);
+      const storageLines = f
+        .messages()
+        .slice(before)
+        .filter((m) => m === LOG_KEYS || m.startsWith(LOG_CLEAR));
+      expect(storageLines).toEqual([]);
+      expect(f.prefs.getString('user_info')).toBe('{"userId":7}');
+      expect(await f.call('getSharedStorageKeys')).toEqual([]);
+    },
+  );
 });

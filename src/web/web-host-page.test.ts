@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedPlatform } from '../platform/simulated/simulated-platform.ts';
 import type { WebViewOptions } from '../platform/ports/web-view-host.ts';
@@ -7,7 +8,9 @@ import {
   type WebFixture,
   type WebFixtureOptions,
 } from '../../test/fixtures/web-fixture.ts';
-import { CAMERA_TEMP_PERIOD_MS } from './camera-temp-cleaner.ts';
+import { staleCameraFile } from '../../test/fixtures/camera-files.ts';
+import { flush, until } from '../../test/fixtures/simulated-app-fixture.ts';
+import { CAMERA_TEMP_PERIOD_MS, cleanedLine } from './camera-temp-cleaner.ts';
 import { DISPATCHER_HANDLERS } from './bridge-dispatcher.ts';
 import { SHARED_STORAGE_HANDLERS } from './shared-web-storage.ts';
 import type { GateResult, PermissionGate } from './shell-services.ts';
@@ -110,22 +113,35 @@ describe('WebHostPage', () => {
   it('runs the camera cleaner at start, every 15 minutes and on each resume, until the page goes', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     const platform = new SimulatedPlatform();
-    const runs = vi.fn(async () => 0);
-    const base = await createWebFixture({ platform });
-    vi.spyOn(base.web.cleaner, 'run').mockImplementation(runs);
-    base.root.replaceAllByRoute('/home');
-    f = base;
-    expect(runs).toHaveBeenCalledTimes(1);
+    const documents = await platform.folders.documents();
+    // Each run finds one stale camera file, deletes it and says so.
+    const staleFile = (name: string) => staleCameraFile(documents, name);
+    const runs = () => f.messages().filter((m) => m === cleanedLine(1)).length;
+
+    const first = await staleFile('image1.jpg');
+    await open({ platform });
+    await until(() => runs() === 1, 'the run at the start');
+    expect(existsSync(first)).toBe(false);
+    const second = await staleFile('image2.jpg');
     vi.advanceTimersByTime(CAMERA_TEMP_PERIOD_MS);
-    expect(runs).toHaveBeenCalledTimes(2);
+    await until(() => runs() === 2, 'the periodic run');
+    expect(existsSync(second)).toBe(false);
+    const third = await staleFile('image3.jpg');
     platform.lifecycle.pause();
+    await flush();
+    expect(existsSync(third)).toBe(true);
     platform.lifecycle.resume();
-    expect(runs).toHaveBeenCalledTimes(3);
+    await until(() => runs() === 3, 'the run on resume');
+    expect(existsSync(third)).toBe(false);
+
     await f.close();
     expect(platform.lifecycle.observers).toBe(0);
+    const last = await staleFile('image4.jpg');
     platform.lifecycle.resume();
     vi.advanceTimersByTime(CAMERA_TEMP_PERIOD_MS * 2);
-    expect(runs).toHaveBeenCalledTimes(3);
+    await flush();
+    expect(existsSync(last)).toBe(true);
+    expect(runs()).toBe(3);
   });
 
   it('replaces the page when "/home" is opened again, with a web view of its own', async () => {

@@ -53,10 +53,8 @@ export interface WebDeps extends WebFeatureServices {
 
 /** The web container of one app instance. */
 export interface WebServices {
-  readonly storage: SharedWebStorage;
+  /** The private image cache; the HTML export reads the images it names from it. */
   readonly images: PrivateImageCache;
-  readonly dispatcher: BridgeDispatcher;
-  readonly cleaner: CameraTempCleaner;
   /** A new home page (the route "/home" builds one each time it is opened). */
   createHomePage: () => WebHostPage;
 }
@@ -100,10 +98,7 @@ export function createWebServices(deps: WebDeps): WebServices {
   });
   let pages = 0;
   return {
-    storage,
     images,
-    dispatcher,
-    cleaner,
     createHomePage: () =>
       new WebHostPage({
         server: deps.server,

@@ -1,29 +1,16 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page as ShellPage } from 'playwright-core';
+import { chromium, type Browser, type Frame, type Page as ShellPage } from 'playwright-core';
+import { OrdaviaApp } from '../../src/app/ordavia-app.ts';
+import { appPermissionPrompter } from '../../src/app/permission-prompter.ts';
 import { AppLog } from '../../src/core/log.ts';
-import { PrefsService } from '../../src/core/prefs-service.ts';
 import { repoPath } from '../../src/core/repo-path.ts';
-import { createFilesServices, createPickerViews, PackagedAssets, type FilesServices } from '../../src/files/index.ts';
-import { DesktopFolders } from '../../src/platform/desktop/desktop-folders.ts';
-import { DesktopGallerySaver } from '../../src/platform/desktop/desktop-gallery-saver.ts';
-import { DesktopPickers } from '../../src/platform/desktop/desktop-pickers.ts';
-import { launchDesktopShell, type DesktopShell } from '../../src/platform/desktop/desktop-shell.ts';
-import type { WebView } from '../../src/platform/ports/web-view-host.ts';
-import { MemoryKeyValueStores } from '../../src/platform/simulated/memory-key-value-store.ts';
-import { AppRoot } from '../../src/ui/app-root.ts';
-import { html } from '../../src/ui/html.ts';
-import { Page } from '../../src/ui/view.ts';
-
-/** The host page: the web view fills it, as the home page does. */
-class WebViewPage extends Page {
-  render() {
-    return html`<div class="page-webview" data-webview="main"></div>`;
-  }
-}
+import { DEFAULT_SETTINGS } from '../../src/core/settings.ts';
+import { createDesktopPlatform } from '../../src/platform/desktop/desktop-platform.ts';
+import type { Platform } from '../../src/platform/ports/platform.ts';
+import { FIXED_SECRETS } from '../fixtures/backend-fixture.ts';
+import { unusedPort } from './static-server.ts';
 
 async function until<T>(probe: () => T | Promise<T>, what: string, timeout = 15_000): Promise<NonNullable<T>> {
   const end = Date.now() + timeout;
@@ -36,12 +23,8 @@ async function until<T>(probe: () => T | Promise<T>, what: string, timeout = 15_
 }
 
 export interface FilesHarness {
-  shell: DesktopShell;
+  app: OrdaviaApp;
   shellPage: ShellPage;
-  view: WebView;
-  root: AppRoot;
-  services: FilesServices;
-  prefs: PrefsService;
   home: string;
   /** The app's folder in the user's Download folder. */
   downloads: string;
@@ -57,98 +40,74 @@ export interface FilesHarness {
 }
 
 /**
- * A desktop shell in headless Chromium with one web view, the files services on the desktop
- * adapters, and their handlers registered on the web view. The user's home is a fresh folder.
+ * The app on the desktop platform in headless Chromium, with its home page open: the web view's
+ * handlers are the ones the app's web container registers through its dispatcher, on the files
+ * services the app builds. The user's home is a fresh folder; the page is a blank document.
  */
 export async function startFilesHarness(options: { fakeCamera: boolean }): Promise<FilesHarness> {
   process.env.ORDAVIA_QUIET = '1';
   const base = mkdtempSync(join(tmpdir(), 'ordavia-files-e2e-'));
   const home = join(base, 'home');
   const dataDir = join(base, 'data');
+  const assetsDir = join(base, 'web');
   mkdirSync(home, { recursive: true });
-  const server: Server = createServer((request, response) => {
-    response
-      .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
-      .end('<!doctype html><title>files</title><body>web app</body>');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://localhost:${(server.address() as AddressInfo).port}`;
+  mkdirSync(assetsDir);
+  writeFileSync(join(assetsDir, 'index.html'), '<!doctype html><title>files</title><body>web app</body>');
 
   const log = new AppLog();
-  const shell = await launchDesktopShell({
+  const cdpPort = await unusedPort();
+  const running: { app?: OrdaviaApp } = {};
+  const platform: Platform = await createDesktopPlatform({
     dataDir,
     headless: true,
-    cdpPort: 0,
+    cdpPort,
     chromiumPath: '',
+    apiLevel: 34,
     stylesheet: readFileSync(repoPath('src/ui/styles/app.css'), 'utf8'),
     log,
     onClosed: () => {},
+    permissionPrompter: appPermissionPrompter(() => running.app),
+    picturesDir: join(home, 'Pictures'),
+    downloadsDir: join(home, 'Downloads'),
+    home,
     chromiumArgs: options.fakeCamera ? ['--use-fake-device-for-media-stream'] : [],
   });
-  const folders = new DesktopFolders({ dataDir, env: {}, home, tmpDir: join(base, 'tmp') });
-  mkdirSync(join(base, 'tmp'));
-  const pickers = new DesktopPickers({ folders, webViews: shell.webViews, log, fileDialog: null, home });
-  const root = new AppRoot(shell.screen, log);
-  root.bindScreen();
-  pickers.useViews(createPickerViews(root));
-  const prefs = await PrefsService.open(new MemoryKeyValueStores(), log);
-  void prefs.setInt('sdk_version', 34);
-  void prefs.setString('mingcheng', 'Ordavia');
-  const imageCache = join(await folders.cache(), 'mistake_images');
-  mkdirSync(imageCache, { recursive: true });
-  const services = createFilesServices({
-    prefs,
-    folders,
-    pickers,
-    gallery: new DesktopGallerySaver({ folder: async () => join(await folders.pictures(), 'Ordavia') }),
-    storage: { ensureStorage: async () => true, requestStorage: async () => true },
-    dialogs: root,
-    toast: root.toast,
+  const app = (running.app = new OrdaviaApp({
+    platform,
+    settings: { ...DEFAULT_SETTINGS, ...FIXED_SECRETS },
     log,
-    assets: new PackagedAssets(repoPath('.'), repoPath('assets')),
-    images: {
-      resolve: async (reference) => {
-        const name = reference.replace(/^\/+/, '').split('/').pop() ?? '';
-        const file = join(imageCache, name);
-        try {
-          readFileSync(file);
-          return file;
-        } catch {
-          return null;
-        }
-      },
-    },
-  });
-  let loaded = false;
-  const view = shell.webViews.create({ id: 'main', bridgeOrigin: origin, onLoadStop: () => (loaded = true) });
-  const handlers = services.handlers(view);
-  for (const [name, handler] of Object.entries(handlers)) view.addHandler(name, handler);
-  // The bridge dispatcher's stand-in for the files group of "main".
-  view.addHandler('main', async (message: unknown) => {
-    const m = message as Record<string, unknown>;
-    const action = services.actions[m.action as keyof typeof services.actions];
-    return action ? action(m) : null;
-  });
-  root.mount(new WebViewPage());
-  await view.load(`${origin}/`);
-  await until(() => loaded, 'the web view page');
-  const browser: Browser = await chromium.connectOverCDP(shell.cdpUrl!);
+    assetsDir,
+    localhostBasePort: 20_000 + Math.floor(Math.random() * 20_000),
+  }));
+  await app.start();
+  // The home page at once, before the launch flow's first step; what that flow would write.
+  app.root.replaceAllByRoute('/home');
+  void app.prefs.setInt('sdk_version', 34);
+  void app.prefs.setString('mingcheng', 'Ordavia');
+  const imageCache = join(await platform.folders.cache(), 'mistake_images');
+  mkdirSync(imageCache, { recursive: true });
+
+  const browser: Browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
   const shellPage = await until(
     () =>
       browser
         .contexts()
         .flatMap((c) => c.pages())
-        .find((p) => p.url() === shell.shellUrl),
+        .find((p) => p.url().startsWith('http://127.0.0.1:')),
     'the shell page',
   );
-  const inPage = (source: string) => view.runScript(source);
+  const frame: Frame = await until(
+    () => shellPage.frames().find((f) => f.url() === `${app.localhostServer.origin}/`),
+    'the web view frame',
+  );
+  await until(
+    () => frame.evaluate(() => typeof (window as { nativeBridge?: unknown }).nativeBridge === 'object'),
+    'the bridge in the frame',
+  );
+  const inPage = (source: string) => frame.evaluate(source);
   return {
-    shell,
+    app,
     shellPage,
-    view,
-    root,
-    services,
-    prefs,
     home,
     downloads: join(home, 'Downloads', 'Ordavia'),
     gallery: join(home, 'Pictures', 'Ordavia'),
@@ -159,9 +118,8 @@ export async function startFilesHarness(options: { fakeCamera: boolean }): Promi
     until,
     close: async () => {
       await browser.close().catch(() => {});
-      await pickers.close();
-      await shell.close();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await app.stop();
+      await platform.shutdown();
       rmSync(base, { recursive: true, force: true });
     },
   };

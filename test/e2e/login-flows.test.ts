@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { deviceIdOf } from '../../src/backend/device-identity.ts';
 import { DesktopDeviceInfo } from '../../src/platform/desktop/desktop-device-info.ts';
@@ -46,14 +47,49 @@ function serverStartedAt(dir: string): number {
   return Date.parse(line!.split(' ')[0]!);
 }
 
+/**
+ * When the shell first painted text (the launch page: the screen is empty before it) and when it
+ * first painted the consent dialog's text, in milliseconds since the epoch. Chromium keeps both
+ * paint records, so they can be read after the fact, however late the test looks.
+ */
+async function paintTimes(shell: Page): Promise<{ launchPage: number | null; consentDialog: number | null }> {
+  return shell.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const firstText = () => performance.getEntriesByName('first-contentful-paint')[0];
+        const answer = (inDialog?: PerformanceEntry) => {
+          const launchPage = firstText();
+          resolve({
+            launchPage: launchPage ? performance.timeOrigin + launchPage.startTime : null,
+            consentDialog: inDialog ? performance.timeOrigin + inDialog.startTime : null,
+          });
+        };
+        // A paint is recorded a few frames after it reached the screen.
+        const timer = setTimeout(() => answer(), 5000);
+        new PerformanceObserver((list, observer) => {
+          const inDialog = list
+            .getEntries()
+            .find((e) => (e as LargestContentfulPaint).element?.closest('.consent-card') != null);
+          if (!inDialog) return;
+          observer.disconnect();
+          clearTimeout(timer);
+          answer(inDialog);
+        }).observe({ type: 'largest-contentful-paint', buffered: true });
+      }),
+  );
+}
+
 /** From a fresh start through the consent dialog to the login page; checks the 1-second delay. */
 async function toLoginPage(app: AppProcess, dir: string): Promise<void> {
   const { shell } = app;
-  const startedAt = serverStartedAt(dir);
-  if (Date.now() - startedAt < 800) expect(await shell.locator('.consent-card').count()).toBe(0);
   await shell.locator('.consent-card').waitFor();
-  // The page was mounted after that log line, so the dialog showing a second after it is the delay.
-  expect(Date.now() - startedAt).toBeGreaterThanOrEqual(1000);
+  const painted = await paintTimes(shell);
+  // The launch page starts after this log line, and its 1-second timer after that.
+  const startedAt = serverStartedAt(dir);
+  expect(painted.launchPage).not.toBeNull();
+  expect(painted.consentDialog).not.toBeNull();
+  expect(painted.launchPage!).toBeLessThan(painted.consentDialog!);
+  expect(painted.consentDialog! - startedAt).toBeGreaterThanOrEqual(1000);
   await shell.getByText('同意并继续').click();
   await shell.locator('.login-page').waitFor();
 }

@@ -35,8 +35,18 @@ describe('shell pages in headless Chromium', () => {
   });
   afterAll(() => d?.close());
 
+  /** Shows `route`'s page as the only page, with no dialog over it. */
+  async function onlyPage(route: '/login' | '/login/phone', selector: string): Promise<void> {
+    d.app.root.replaceAllByRoute(route);
+    await page.locator(selector).waitFor();
+    await page.locator('.dialog-card').waitFor({ state: 'detached' });
+  }
+
   it('shows the launch page, then the consent dialog with its scrolling text inside the card', async () => {
-    await page.locator('.slogan').waitFor();
+    // A first start: nothing agreed to yet.
+    await d.app.prefs.clear();
+    d.app.root.replaceAllByPage(d.app.shell.launchPage());
+    await page.locator('.launch-page .slogan').waitFor();
     await shot(page, 'launch-page');
     await page.locator('.consent-card').waitFor();
     await shot(page, 'consent-dialog');
@@ -45,11 +55,21 @@ describe('shell pages in headless Chromium', () => {
     expect(card!.left).toBeCloseTo(50, 0);
     expect(body!.bottom).toBeLessThan(card!.bottom);
     expect(await page.locator('.consent-body').evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    // The title keeps to one line.
+    const [title] = await boxes(page, '.consent-card .dialog-title');
+    const titleSize = await page
+      .locator('.consent-card .dialog-title')
+      .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+    expect(title!.height).toBeLessThan(titleSize * 2);
+    await page.getByText('同意并继续').click();
+    await page.locator('.login-page').waitFor();
   });
 
   it('shows a document that forbids framing in a plain web view without the bridge', async () => {
     const url = d.settings.personalInfoListUrl;
     expect((await fetch(url)).headers.get('x-frame-options')).toBe('DENY');
+    await onlyPage('/login', '.login-page');
+    const consent = d.app.shell.agreements.askConsent('launch');
     await page.locator('.consent-body [data-arg="个人信息清单"]').first().click();
     await page.locator('.agreement-title', { hasText: '个人信息收集清单' }).waitFor();
     await expect.poll(() => page.frames().some((f) => f.url() === url)).toBe(true);
@@ -66,22 +86,58 @@ describe('shell pages in headless Chromium', () => {
     await shot(page, 'agreement-page');
     await page.locator('.agreement-close').click();
     await page.getByText('同意并继续').click();
-    await page.locator('.login-page').waitFor();
+    expect(await consent).toBe(true);
   });
 
   it('draws the login page with its buttons inside the screen, and both phone login pages', async () => {
+    await onlyPage('/login', '.login-page');
     await shot(page, 'login-page');
     for (const box of await boxes(page, '.login-button')) {
       expect(box.left).toBeGreaterThanOrEqual(0);
       expect(box.right).toBeLessThanOrEqual(375);
       expect(box.height).toBeCloseTo(46, 0);
     }
-    await page.locator('[data-tap="agreement-check"]').click();
+    expect(
+      await page.locator('.login-page .agreement-line .agreement-text').evaluate((el) => getComputedStyle(el).fontSize),
+    ).toBe('14px');
+    // The check box is drawn small, but a finger 20 px to its left, or 19 px above or below its middle, still taps it.
+    const [check] = await boxes(page, '.agreement-check-area');
+    const [mx, my] = [(check!.left + check!.right) / 2, (check!.top + check!.bottom) / 2];
+    const points: Array<[number, number]> = [
+      [mx - 24, my],
+      [mx + 14, my],
+      [mx, my - 19],
+      [mx, my + 19],
+    ];
+    expect(
+      await page.evaluate(
+        (ps) => ps.map(([x, y]) => document.elementFromPoint(x, y)?.closest('[data-tap]')?.getAttribute('data-tap')),
+        points,
+      ),
+    ).toEqual(points.map(() => 'agreement-check'));
+    expect(check!.width).toBeCloseTo(20, 0);
+    await page.mouse.click(mx - 20, my);
+    await page.locator('.login-page .agreement-check.checked').waitFor();
     await page.getByText('手机号登录>>').click();
     await page.locator('.plain-phone-page').waitFor();
     await shot(page, 'plain-phone-login-page');
-    d.app.root.replaceAllByRoute('/login/phone');
-    await page.locator('.branded-phone-page').waitFor();
+    // A white panel with the form on the light grey page, which shows below it.
+    const [panel] = await boxes(page, '.plain-phone-panel');
+    const [line] = await boxes(page, '.plain-phone-page .agreement-line');
+    expect(panel!.bottom).toBeLessThan(line!.top);
+    expect(
+      await page.evaluate(
+        ([x, y]) => {
+          for (let el = document.elementFromPoint(x, y); el; el = el.parentElement) {
+            const color = getComputedStyle(el).backgroundColor;
+            if (color !== 'rgba(0, 0, 0, 0)') return color;
+          }
+          return null;
+        },
+        [187, (panel!.bottom + line!.top) / 2] as const,
+      ),
+    ).toBe('rgb(245, 245, 245)');
+    await onlyPage('/login/phone', '.branded-phone-page');
     await shot(page, 'branded-phone-login-page');
     // Enter in the code input submits the form: the login asks for the agreement first.
     await page.locator('[data-input="code"]').click();
@@ -93,6 +149,7 @@ describe('shell pages in headless Chromium', () => {
   });
 
   it('asks through the system-style prompt, keeps the answer in the data folder, and changes it on the settings page', async () => {
+    await onlyPage('/login', '.login-page');
     const gate = d.app.shell.permissionGate;
     const granted = gate.ensureMicrophone();
     await page.locator('.permission-explanation').waitFor();
@@ -127,6 +184,7 @@ describe('shell pages in headless Chromium', () => {
   });
 
   it('draws the five information and account dialogs inside the card', async () => {
+    await onlyPage('/login', '.login-page');
     const { dialogs } = d.app.shell;
     const shows: Array<[string, () => Promise<void>]> = [
       ['collected-info-dialog', () => dialogs.showCollectedInfo()],

@@ -161,7 +161,7 @@ describe('the home page in headless Chromium, driven from inside its web view', 
     expect(byName['read after delete']).toBeNull();
   });
 
-  it('serves a /flutter_app_image/ request without a cached file from the server, and refuses an unknown scheme one', async () => {
+  it('leaves a /flutter_app_image/ request without a cached file to the server, and fails a mistakeimg:// image that is not cached', async () => {
     expect(await inPage('window.loadImage("/flutter_app_image/none.png")')).toBe(0);
     expect(await inPage('window.loadImage("mistakeimg://none.png")')).toBe(0);
     const served = await inPage<number>('fetch("/flutter_app_image/none.png").then((r) => r.status)');

@@ -1,24 +1,15 @@
 import { constants } from 'node:fs';
 import { copyFile, mkdir } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import type { GallerySaveResult, GallerySaver } from '../ports/gallery-saver.ts';
+import {
+  imageExtensionOf,
+  NOT_AN_IMAGE_TEXT,
+  type GallerySaveResult,
+  type GallerySaver,
+} from '../ports/gallery-saver.ts';
 import { writeNewFile } from './new-file.ts';
 
-/** Image formats a gallery shows, by their first bytes. */
-const SIGNATURES: Array<{ extension: string; matches: (b: Uint8Array) => boolean }> = [
-  { extension: '.png', matches: (b) => b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47 },
-  { extension: '.jpg', matches: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { extension: '.gif', matches: (b) => ascii(b, 0, 4) === 'GIF8' },
-  { extension: '.webp', matches: (b) => ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 12) === 'WEBP' },
-  { extension: '.bmp', matches: (b) => ascii(b, 0, 2) === 'BM' },
-  { extension: '.heic', matches: (b) => ascii(b, 4, 8) === 'ftyp' && /^(heic|heix|mif1)$/.test(ascii(b, 8, 12)) },
-  { extension: '.avif', matches: (b) => ascii(b, 4, 8) === 'ftyp' && ascii(b, 8, 12) === 'avif' },
-];
 const IMAGE_EXTENSIONS = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp', '.heic', '.heif', '.avif']);
-
-function ascii(bytes: Uint8Array, from: number, to: number): string {
-  return Buffer.from(bytes.subarray(from, to)).toString('latin1');
-}
 
 /** One file name from a name given by the app: its last segment, never "." or "..". */
 function fileName(name: string, fallback: string): string {
@@ -49,10 +40,10 @@ export class DesktopGallerySaver implements GallerySaver {
   constructor(private readonly options: DesktopGallerySaverOptions) {}
 
   async saveImage(bytes: Uint8Array, options: { quality: number; name: string }): Promise<GallerySaveResult> {
-    const format = SIGNATURES.find((s) => s.matches(bytes));
-    if (!format) return { isSuccess: false, errorMessage: 'the data is not an image in a known format' };
+    const extension = imageExtensionOf(bytes);
+    if (extension === null) return { isSuccess: false, errorMessage: NOT_AN_IMAGE_TEXT };
     let name = fileName(options.name, 'image');
-    if (!IMAGE_EXTENSIONS.has(extname(name).toLowerCase())) name += format.extension;
+    if (!IMAGE_EXTENSIONS.has(extname(name).toLowerCase())) name += extension;
     try {
       return { isSuccess: true, filePath: await writeNewFile(await this.folder(), candidates(name), bytes) };
     } catch (error) {

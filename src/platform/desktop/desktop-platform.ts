@@ -3,7 +3,6 @@ import type { Logger } from '../ports/logger.ts';
 import type { Platform } from '../ports/platform.ts';
 import type { AudioOutputSetting } from './audio-output.ts';
 import type { BridgeLimits } from '../ports/web-view-host.ts';
-import { DesktopAppLifecycle } from './desktop-app-lifecycle.ts';
 import { DesktopDeviceInfo } from './desktop-device-info.ts';
 import { DesktopFolders } from './desktop-folders.ts';
 import { DesktopPermissions, NO_PROMPTER, type PermissionPrompter } from './desktop-permissions.ts';
@@ -41,6 +40,10 @@ export interface DesktopPlatformOptions {
   /** The settings `picturesDir` and `downloadsDir`: folders replacing the XDG ones; empty keeps those. */
   picturesDir?: string;
   downloadsDir?: string;
+  /** The user's home folder, where the file browser starts; `$HOME` unless given. */
+  home?: string;
+  /** More Chromium switches (a fake camera, for example). */
+  chromiumArgs?: string[];
 }
 
 /** The real adapters: Chromium for the screen and web views, SQLite, XDG folders, the OS facts. */
@@ -54,11 +57,13 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     log: options.log,
     onClosed: options.onClosed,
     ...(options.bridgeLimits ? { bridgeLimits: options.bridgeLimits } : {}),
+    ...(options.chromiumArgs ? { chromiumArgs: options.chromiumArgs } : {}),
   });
   const folders = new DesktopFolders({
     dataDir: options.dataDir,
     picturesDir: options.picturesDir ?? '',
     downloadsDir: options.downloadsDir ?? '',
+    ...(options.home !== undefined ? { home: options.home } : {}),
   });
   const media = createDesktopMedia({
     audioOutput: options.audioOutput ?? '',
@@ -74,12 +79,13 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     webViews: shell.webViews,
     log: options.log,
     fileDialog: findFileDialog(),
+    ...(options.home !== undefined ? { home: options.home } : {}),
   });
   return {
     name: 'desktop',
     screen: shell.screen,
     webViews: shell.webViews,
-    lifecycle: new DesktopAppLifecycle(),
+    lifecycle: shell.lifecycle,
     keyValueStores: new SqliteKeyValueStores(options.dataDir),
     secretStore: new DesktopSecretStore({ dataDir: options.dataDir, log: options.log }),
     folders,

@@ -22,7 +22,9 @@ export const ORIENTATIONS_LOG_TEXT = 'orientations: ';
 
 const LANDSCAPE: ReadonlySet<Orientation> = new Set(['landscapeLeft', 'landscapeRight']);
 
-function parseEvent(message: unknown): ScreenEvent | { kind: 'ready' } | null {
+type ShellNotice = { kind: 'ready' } | { kind: 'visibility'; visible: boolean };
+
+function parseEvent(message: unknown): ScreenEvent | ShellNotice | null {
   if (typeof message !== 'object' || message === null) return null;
   const value = (message as { k?: unknown; e?: unknown }).k === 'event' ? (message as { e?: unknown }).e : null;
   if (typeof value !== 'object' || value === null) return null;
@@ -40,6 +42,8 @@ function parseEvent(message: unknown): ScreenEvent | { kind: 'ready' } | null {
       return { kind: 'back' };
     case 'ready':
       return { kind: 'ready' };
+    case 'visibility':
+      return typeof v.visible === 'boolean' ? { kind: 'visibility', visible: v.visible } : null;
     default:
       return null;
   }
@@ -61,6 +65,8 @@ export class DesktopScreen implements ScreenPort {
     private readonly channel: ShellChannel,
     private readonly log: Logger,
     private readonly closeApp_: () => void,
+    /** Told when the shell document is hidden (false) or shown again (true). */
+    private readonly visibilityChanged: (visible: boolean) => void = () => {},
   ) {
     channel.onReady(() => {
       // A fresh shell document (after a reload or a crash) gets the screen as it was.
@@ -110,6 +116,7 @@ export class DesktopScreen implements ScreenPort {
       const event = parseEvent(message);
       if (event === null) return;
       if (event.kind === 'ready') this.channel.ready();
+      else if (event.kind === 'visibility') this.visibilityChanged(event.visible);
       else this.handler?.(event);
     });
   }

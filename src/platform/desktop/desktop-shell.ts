@@ -2,6 +2,7 @@ import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Logger } from '../ports/logger.ts';
+import type { AppLifecyclePort } from '../ports/app-lifecycle.ts';
 import type { ScreenPort } from '../ports/screen.ts';
 import { SCREEN_ATTR } from '../ports/screen-protocol.ts';
 import { DEFAULT_BRIDGE_LIMITS, type BridgeLimits, type WebViewHost } from '../ports/web-view-host.ts';
@@ -11,6 +12,7 @@ import { RequestInterception } from './cdp-interception.ts';
 import { findChromium } from './chromium-finder.ts';
 import { relayedChromium, type RelayedChromium } from './chromium-relay.ts';
 import { loadPlaywright } from './playwright-loader.ts';
+import { DesktopAppLifecycle } from './desktop-app-lifecycle.ts';
 import { DesktopScreen, PORTRAIT_SIZE } from './desktop-screen.ts';
 import { DesktopWebViewHost } from './desktop-web-view-host.ts';
 import { ShellChannel } from './shell-channel.ts';
@@ -51,6 +53,8 @@ export const BINARY_BRIDGE_FRAMES = false;
 export interface DesktopShell {
   screen: ScreenPort & { settled: () => Promise<void> };
   webViews: WebViewHost;
+  /** The app's life cycle, following whether the shell's window is shown. */
+  lifecycle: AppLifecyclePort;
   shellUrl: string;
   /** "http://127.0.0.1:PORT" of the DevTools endpoint, when `cdpPort` was given. */
   cdpUrl: string | null;
@@ -177,10 +181,16 @@ export async function launchDesktopShell(options: DesktopShellOptions): Promise<
     const page = (await appWindow(context, server.url, headless)) ?? context.pages()[0] ?? (await context.newPage());
     for (const extra of context.pages()) if (extra !== page) await extra.close();
     const channel = new ShellChannel(page, server.origin, options.log);
-    const screen = new DesktopScreen(channel, options.log, () => {
-      if (closing) return;
-      void close().then(options.onClosed);
-    });
+    const lifecycle = new DesktopAppLifecycle();
+    const screen = new DesktopScreen(
+      channel,
+      options.log,
+      () => {
+        if (closing) return;
+        void close().then(options.onClosed);
+      },
+      (visible) => lifecycle.report(visible ? 'resumed' : 'paused'),
+    );
     const browser = context.browser();
     if (!browser) throw new Error('Chromium gave no browser session');
     const browserSession = await browser.newBrowserCDPSession();
@@ -222,7 +232,7 @@ export async function launchDesktopShell(options: DesktopShellOptions): Promise<
     // Chromium writes DevToolsActivePort only when it chose the port itself (port 0).
     const cdpPort = options.cdpPort === 0 ? await readDevToolsPort(profileDir) : options.cdpPort;
     const cdpUrl = cdpPort === null ? null : `http://127.0.0.1:${cdpPort}`;
-    return { screen, webViews, shellUrl: server.url, cdpUrl, profileDir, close };
+    return { screen, webViews, lifecycle, shellUrl: server.url, cdpUrl, profileDir, close };
   } catch (error) {
     await close();
     throw error;

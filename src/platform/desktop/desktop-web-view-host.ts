@@ -162,7 +162,9 @@ class DesktopWebView implements WebView {
 
   /**
    * A plain view's own documents load with the site's framing ban dropped. Only documents of the
-   * origin it shows are paused, once their headers are in: their bodies never pass the host.
+   * origin it shows are paused, once their headers are in: their bodies never pass the host. A
+   * redirect is paused as a response too and goes on as it came: Chromium follows it, and a
+   * document of another site is not paused and keeps that site's ban.
    */
   private async pausePlainDocuments(): Promise<void> {
     const origin = originOf(this.currentUrl);
@@ -193,7 +195,8 @@ class DesktopWebView implements WebView {
    */
   private async plainDocumentAnswer(request: PausedRequest): Promise<RequestAnswer | null> {
     const response = request.response;
-    if (!response || !(await this.host.isRequestOf(this, request.frameId))) return null;
+    // Only the view's own document: a frame nested in it is a frame on a phone as well.
+    if (!response || !(await this.host.isOwnFrameOf(this, request.frameId))) return null;
     // One header at a time, so that repeated headers (Set-Cookie) stay as they came.
     const headers = response.headers.flatMap(({ name, value }) =>
       Object.entries(plainDocumentHeaders({ [name]: value })).map(([kept, v]) => ({ name: kept, value: v })),
@@ -363,6 +366,13 @@ export class DesktopWebViewHost implements WebViewHost {
     if (!this.channel.isShellFrame(this.channel.mainFrame)) return false;
     const place = await this.places.placeOf(frameId);
     return place.viewId !== null && this.views.get(place.viewId) === view && !view.disposed;
+  }
+
+  /** True when Chromium's frame `frameId` is the web view's own frame, not one nested inside it. */
+  async isOwnFrameOf(view: DesktopWebView, frameId: string): Promise<boolean> {
+    if (!this.channel.isShellFrame(this.channel.mainFrame)) return false;
+    const place = await this.places.placeOf(frameId);
+    return place.own && place.viewId !== null && this.views.get(place.viewId) === view && !view.disposed;
   }
 
   /**

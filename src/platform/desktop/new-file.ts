@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** Never follows a symlink and never opens a file that exists. */
@@ -7,7 +7,8 @@ const EXCLUSIVE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | co
 
 /**
  * Writes `bytes` under the first of `names` that is free in `folder`, taking it exclusively so
- * that nothing is replaced, not even by a save of the same name at the same moment.
+ * that nothing is replaced, not even by a save of the same name at the same moment. A write
+ * that fails leaves no file.
  */
 export async function writeNewFile(
   folder: string,
@@ -26,8 +27,12 @@ export async function writeNewFile(
     }
     try {
       await handle.writeFile(bytes);
-    } finally {
       await handle.close();
+    } catch (error) {
+      // The name was taken here, so the half-written file is this call's own to remove.
+      await handle.close().catch(() => {});
+      await unlink(path).catch(() => {});
+      throw error;
     }
     return path;
   }

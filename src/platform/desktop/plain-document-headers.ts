@@ -22,3 +22,6 @@ export function plainDocumentHeaders(headers: Readonly<Record<string, string>>):
   }
   return out;
 }
+
+/** Chromium's own limit on the redirects of one navigation. */
+export const MAX_PLAIN_REDIRECTS = 20;

@@ -19,7 +19,9 @@ export type ShellEvent =
   | { kind: 'tap'; layer: string; name: string; arg?: string }
   | { kind: 'input'; layer: string; name: string; value: string }
   | { kind: 'back' }
-  | { kind: 'ready' };
+  | { kind: 'ready' }
+  /** The shell document was hidden (window minimised, another workspace) or shown again. */
+  | { kind: 'visibility'; visible: boolean };
 
 /** What the channel code (bridge-channel.js) needs to reach the host. */
 export interface ChannelProtocol {

@@ -229,9 +229,15 @@
     send({ kind: 'back' });
   });
 
+  // The app's life cycle follows the window: hidden is paused, shown again is resumed.
+  const sendVisibility = () => send({ kind: 'visibility', visible: document.visibilityState !== 'hidden' });
+  document.addEventListener('visibilitychange', sendVisibility);
+
   /** @type {ShellClient} */
   const client = { show, mountWebView, navigateWebView, removeWebView };
   Reflect.set(window, clientGlobal, client);
   connect();
   send({ kind: 'ready' });
+  // A document made while the window is hidden (opened minimised, reloaded after a crash) says so.
+  sendVisibility();
 })();

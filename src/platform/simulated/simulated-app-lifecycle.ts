@@ -3,7 +3,6 @@ import type { AppLifecycleState, AppLifecyclePort } from '../ports/app-lifecycle
 /** The app's life cycle in memory: a test sends the app to the background and brings it back. */
 export class SimulatedAppLifecycle implements AppLifecyclePort {
   private readonly listeners = new Set<(state: AppLifecycleState) => void>();
-  state: AppLifecycleState = 'resumed';
 
   observe(listener: (state: AppLifecycleState) => void): () => void {
     this.listeners.add(listener);
@@ -25,7 +24,6 @@ export class SimulatedAppLifecycle implements AppLifecyclePort {
   }
 
   private change(state: AppLifecycleState): void {
-    this.state = state;
     for (const listener of [...this.listeners]) listener(state);
   }
 }

@@ -1,5 +1,10 @@
 import { readFile } from 'node:fs/promises';
-import type { GallerySaveResult, GallerySaver } from '../ports/gallery-saver.ts';
+import {
+  imageExtensionOf,
+  NOT_AN_IMAGE_TEXT,
+  type GallerySaveResult,
+  type GallerySaver,
+} from '../ports/gallery-saver.ts';
 
 /** One item the gallery received. */
 export interface GalleryItem {
@@ -11,8 +16,9 @@ export interface GalleryItem {
 }
 
 /**
- * A gallery in memory: `items` is what was saved, in order. `refuseNext` makes the next save
- * report failure with that message, as a full or unavailable gallery would.
+ * A gallery in memory: `items` is what was saved, in order. Like every gallery it refuses image
+ * bytes of no known format. `refuseNext` makes the next save report failure with that message,
+ * as a full or unavailable gallery would.
  */
 export class SimulatedGallerySaver implements GallerySaver {
   readonly items: GalleryItem[] = [];
@@ -21,6 +27,7 @@ export class SimulatedGallerySaver implements GallerySaver {
   async saveImage(bytes: Uint8Array, options: { quality: number; name: string }): Promise<GallerySaveResult> {
     const refused = this.refusal();
     if (refused) return refused;
+    if (imageExtensionOf(bytes) === null) return { isSuccess: false, errorMessage: NOT_AN_IMAGE_TEXT };
     this.items.push({ kind: 'image', name: options.name, bytes: Buffer.from(bytes), quality: options.quality });
     return { isSuccess: true, filePath: `gallery://${this.items.length}/${options.name}` };
   }
