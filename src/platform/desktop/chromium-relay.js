@@ -28,25 +28,15 @@ for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) {
   });
 }
 
-/** Opens Chromium's end of a pipe once Chromium has it open too (it opens both at once). */
-function openPipe(name, flags) {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return openSync(join(folder, name), flags);
-    } catch (error) {
-      // ENXIO: nobody has the pipe open for reading yet.
-      if (/** @type {NodeJS.ErrnoException} */ (error).code !== 'ENXIO' || attempt > 1000) throw error;
-      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 5);
-    }
-  }
-}
-
 /** Chromium's pipes: it reads commands from its fd 3 and writes messages to its fd 4. */
 let commandsFd;
 let messagesFd;
 try {
-  commandsFd = openPipe('commands', constants.O_WRONLY | constants.O_NONBLOCK);
-  messagesFd = openPipe('messages', constants.O_RDONLY);
+  // The launcher holds both pipes open at fds 5 and 6, so neither open waits for the other side.
+  commandsFd = openSync(join(folder, 'commands'), constants.O_WRONLY | constants.O_NONBLOCK);
+  messagesFd = openSync(join(folder, 'messages'), constants.O_RDONLY);
+  closeSync(5);
+  closeSync(6);
 } catch (error) {
   process.stderr.write(`chromium-relay: ${String(error)}\n`);
   process.exit(127);

@@ -11,13 +11,19 @@ export const MAX_DEVTOOLS_POST_DATA_BYTES = 64 * 1024;
  * What Playwright starts in Chromium's place. Chromium starts at once, on two pipes of its own;
  * the relay (Node, which takes a while to start) takes them over beside it, so the relay's own
  * start does not hold up Chromium's. What Chromium says meanwhile waits in its pipe.
+ *
+ * Chromium gets one-way ends only: it reads its commands from a pipe nobody but the relay writes,
+ * so when the relay ends, however it ends (the host killed, the relay killed), Chromium reads the
+ * end of its commands and quits. The launcher's own ends (5 and 6) only keep the opens from
+ * blocking until the relay has opened its ends; the relay closes them.
  */
 const LAUNCHER = `#!/bin/sh
 here=$(dirname "$0")
 chromium=$ORDAVIA_RELAY_CHROMIUM
 unset ORDAVIA_RELAY_CHROMIUM
 mkfifo -m 600 "$here/commands" "$here/messages" || exit 127
-"$chromium" "$@" 3<>"$here/commands" 4<>"$here/messages" &
+exec 5<>"$here/commands" 6<>"$here/messages"
+"$chromium" "$@" 3<"$here/commands" 4>"$here/messages" 5<&- 6<&- &
 exec "$ORDAVIA_RELAY_NODE" "$ORDAVIA_RELAY_SCRIPT" "$here" "$!"
 `;
 
