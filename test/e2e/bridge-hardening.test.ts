@@ -4,7 +4,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { DOOR_CALL_PARAM, DOOR_CHANNEL_PARAM, DOOR_HOST, HELLO_PATH } from '../../src/platform/desktop/bridge-door.ts';
-import { BRIDGE_SUBPROTOCOL, CAPABILITY_PREFIX } from '../../src/platform/desktop/bridge-server.ts';
+import {
+  BRIDGE_SUBPROTOCOL,
+  CAPABILITY_PREFIX,
+  MAX_CONNECTIONS_PER_HOLDER,
+  MAX_WAITING_PER_HOLDER,
+} from '../../src/platform/desktop/bridge-server.ts';
 import { BRIDGE_REFUSED_LOG_TEXT } from '../../src/platform/desktop/desktop-web-view-host.ts';
 import { SHELL_CRASHED_LOG_TEXT } from '../../src/platform/desktop/shell-recovery.ts';
 import type { ScreenEvent } from '../../src/platform/ports/screen.ts';
@@ -26,6 +31,9 @@ const KNOCK = (token: string, call = false) => `new Promise((resolve) => {
   image.onerror = () => resolve(false);
   image.src = ${JSON.stringify(`http://${DOOR_HOST}${HELLO_PATH}${token}?${DOOR_CHANNEL_PARAM}=webview${call ? `&${DOOR_CALL_PARAM}=1` : ''}`)};
 })`;
+
+/** The same knock with the token from the page's expression `expression`. */
+const KNOCK_WITH = (expression: string) => KNOCK('TOKEN').replace('TOKEN', `" + ${expression} + "`);
 
 describe('bridge hardening in headless Chromium', () => {
   let t: TestShell;
@@ -132,6 +140,43 @@ describe('bridge hardening in headless Chromium', () => {
       expect(status).toBe(404);
       const pageServer = await fetch(`http://127.0.0.1:${t.pages.port}${HELLO_PATH}${drawToken()}`);
       expect(pageServer.status).toBe(404);
+    });
+  });
+
+  describe('one page cannot crowd out the others', () => {
+    it(`keeps knocking from locking the shell out: a page only voids its own waiting capabilities (${MAX_WAITING_PER_HOLDER})`, async () => {
+      await view.runScript(
+        `Promise.all(${JSON.stringify(Array.from({ length: 300 }, drawToken))}.map((token) => ${KNOCK_WITH('token')}))`,
+      );
+      // The shell's page comes anew and must get its channel at once, not in 30 s.
+      await t.shellPage.reload();
+      await until(async () => (await t.shellPage.locator('text=现在的屏幕').count()) > 0, 'the shell drawn again');
+      t.shell.screen.render({
+        html: '<section data-layer="p1"><p>现在的屏幕</p><p>after the knocks</p><div data-webview="main"></div></section>',
+      });
+      await until(async () => (await t.shellPage.locator('text=after the knocks').count()) > 0, 'the shell to draw');
+      await until(() => view.runScript('document.readyState === "complete"').catch(() => false), 'the web view again');
+      expect(await view.runScript(CALL('echo', 'still ours'))).toEqual({ resolved: 'still ours' });
+    });
+
+    it('opens no more than its share of sockets', async () => {
+      expect(await view.runScript(CALL('echo', 'connected'))).toEqual({ resolved: 'connected' });
+      const opened = (await view.runScript(`(async () => {
+        let open = 0;
+        for (let i = 0; i < ${MAX_CONNECTIONS_PER_HOLDER + 4}; i++) {
+          const token = Array.from(crypto.getRandomValues(new Uint8Array(43)), (b) => 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_'[b & 63]).join('');
+          await ${KNOCK_WITH('token')};
+          open += await new Promise((resolve) => {
+            const ws = new WebSocket(${JSON.stringify(socketUrl)}, [${JSON.stringify(BRIDGE_SUBPROTOCOL)}, ${JSON.stringify(CAPABILITY_PREFIX)} + token]);
+            ws.onopen = () => resolve(1);
+            ws.onerror = () => resolve(0);
+          });
+        }
+        return open;
+      })()`)) as number;
+      // Its bridge holds one already.
+      expect(opened).toBe(MAX_CONNECTIONS_PER_HOLDER - 1);
+      expect(await view.runScript(CALL('echo', 'crowded'))).toEqual({ resolved: 'crowded' });
     });
   });
 

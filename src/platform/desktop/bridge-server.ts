@@ -12,8 +12,18 @@ export const CAPABILITY_PREFIX = 'cap.';
 export const CAPABILITY_LIFETIME_MS = 30_000;
 /** Live connections at once; a page cannot open sockets without end. */
 const MAX_CONNECTIONS = 64;
+/**
+ * Live connections of one holder (a document needs one; a reload briefly two), so that one web
+ * view's page cannot take the sockets the shell and the other views need.
+ */
+export const MAX_CONNECTIONS_PER_HOLDER = 8;
 /** Capabilities admitted and not used yet; a page cannot make the host hold more. */
 const MAX_WAITING_CAPABILITIES = 256;
+/**
+ * Capabilities waiting for one holder; a further knock voids that holder's oldest, so a page
+ * that knocks without end only ever crowds out itself.
+ */
+export const MAX_WAITING_PER_HOLDER = 8;
 /**
  * A capability as the page draws it: 43 characters of 64, each from a random byte (258 bits).
  * The page draws it, so that the door's answer carries no secret (see bridge-door.ts).
@@ -108,6 +118,8 @@ class SocketConnection implements BridgeConnection {
  */
 export class BridgeServer {
   private readonly capabilities = new Map<string, Capability>();
+  /** The open connections, for the count per holder. */
+  private readonly live = new Set<SocketConnection>();
   private readonly sockets: WebSocketServer;
   private readonly http = createServer((_request, response) => response.writeHead(404).end());
   private hostHeader = '';
@@ -147,6 +159,9 @@ export class BridgeServer {
     const now = Date.now();
     for (const [known, capability] of this.capabilities) if (capability.expires <= now) this.capabilities.delete(known);
     if (!CAPABILITY_SHAPE.test(token) || this.capabilities.has(token)) return false;
+    const own = [...this.capabilities].filter(([, capability]) => sameHolder(capability.holder, holder));
+    // Oldest first: the map keeps the order of admission.
+    if (own.length >= MAX_WAITING_PER_HOLDER) this.capabilities.delete(own[0]![0]);
     if (this.capabilities.size >= MAX_WAITING_CAPABILITIES) return false;
     this.capabilities.set(token, { holder, origin, expires: now + CAPABILITY_LIFETIME_MS });
     return true;
@@ -180,7 +195,8 @@ export class BridgeServer {
       capability !== undefined &&
       capability.expires > Date.now() &&
       capability.origin === origin &&
-      this.sockets.clients.size < MAX_CONNECTIONS;
+      this.sockets.clients.size < MAX_CONNECTIONS &&
+      this.connectionsOf(capability.holder) < MAX_CONNECTIONS_PER_HOLDER;
     if (!accepted || !capability) {
       this.options.refusals.refused(`a bridge socket from ${origin || 'no origin'}`);
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -188,8 +204,17 @@ export class BridgeServer {
       return;
     }
     this.sockets.handleUpgrade(request, socket, head, (client) => {
-      this.options.onConnection(new SocketConnection(client, capability.holder, origin, this.options.binaryFrames));
+      const connection = new SocketConnection(client, capability.holder, origin, this.options.binaryFrames);
+      this.live.add(connection);
+      connection.onClose(() => this.live.delete(connection));
+      this.options.onConnection(connection);
     });
+  }
+
+  private connectionsOf(holder: BridgeHolder): number {
+    let count = 0;
+    for (const connection of this.live) if (sameHolder(connection.holder, holder)) count++;
+    return count;
   }
 }
 
