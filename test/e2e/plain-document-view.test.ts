@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_PLAIN_REDIRECTS } from '../../src/platform/desktop/plain-document-headers.ts';
+import { ANSWER_FAILED_LOG_TEXT } from '../../src/platform/desktop/cdp-interception.ts';
+import { INTERCEPT_FAILED_LOG_TEXT } from '../../src/platform/desktop/desktop-web-view-host.ts';
 import { launchTestShell, type TestShell } from '../contract/desktop-harness.ts';
 import { until } from '../fixtures/until.ts';
 
@@ -51,6 +53,7 @@ describe('a plain document view in headless Chromium', () => {
     agreements = await startSite((path) => {
       if (path === '/doc') return { status: 200, headers: BAN, body: '<h1>agreement</h1>' };
       if (path === '/moved') return { status: 302, headers: { location: '/doc' } };
+      if (path === '/moved-banned') return { status: 302, headers: { ...BAN, location: '/doc' } };
       if (path === '/away') return { status: 302, headers: { location: `${foreign.origin}/forbidden` } };
       if (path === '/loop') return { status: 302, headers: { location: '/loop' } };
       if (path === '/nesting') return { status: 200, body: '<h1>outer</h1><iframe src="/inner"></iframe>' };
@@ -82,11 +85,14 @@ describe('a plain document view in headless Chromium', () => {
   it.each([
     ['its own address', '/doc'],
     ['a redirect within its site', '/moved'],
+    ['a redirect that carries the ban itself', '/moved-banned'],
   ])('shows a document of the agreement site that forbids framing, reached at %s', async (_name, path) => {
     const { frame, dispose } = await open(agreements.origin + path);
     await until(async () => (await heading(frame)) !== null, 'the heading');
     expect(frame.url()).toBe(`${agreements.origin}/doc`);
     expect(await heading(frame)).toBe('agreement');
+    const failures = [INTERCEPT_FAILED_LOG_TEXT, ANSWER_FAILED_LOG_TEXT];
+    expect(t.log.debugLines.filter((line) => failures.some((failure) => line.startsWith(failure)))).toEqual([]);
     await dispose();
   });
 

@@ -107,6 +107,7 @@ describe('request interception in headless Chromium', () => {
       () => t.shellPage.frames().some((f) => f.url().startsWith('chrome-error:')),
       'the error page instead of the document',
     );
+    expect(t.log.debugLines.filter((line) => line.includes(`${large}: larger than`))).toHaveLength(1);
     await plain.dispose();
   });
 });

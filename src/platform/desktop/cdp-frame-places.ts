@@ -1,4 +1,5 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Logger } from '../ports/logger.ts';
 
 /** Where a frame that made a request sits in the shell page, by Chromium's account. */
 export interface FramePlace {
@@ -9,6 +10,9 @@ export interface FramePlace {
   /** The frame is that iframe's own frame, not one nested inside it. */
   own: boolean;
 }
+
+/** Logged when the shell page's frames cannot be followed. */
+export const FRAME_PLACES_FAILED_LOG_TEXT = 'the frames of the shell page cannot be followed: ';
 
 const NOWHERE: FramePlace = { shell: false, viewId: null, own: false };
 /** Deeper nesting is not followed: such a frame counts as outside every web view. */
@@ -49,6 +53,7 @@ export class FramePlaces {
     private readonly browser: CDPSession,
     /** The attribute naming the web view on a shell iframe. */
     private readonly viewAttribute: string,
+    private readonly log: Logger,
   ) {}
 
   /** Follows a (new) shell page; frames of the one before are forgotten. */
@@ -60,7 +65,11 @@ export class FramePlaces {
       const session = await this.context.newCDPSession(page);
       const { targetInfo } = await session.send('Target.getTargetInfo');
       return { page, session, mainId: targetInfo.targetId };
-    })().catch(() => null);
+    })().catch((error: unknown) => {
+      // Every frame is then nowhere: the bridge is refused until the next shell page.
+      this.log.log(FRAME_PLACES_FAILED_LOG_TEXT + String(error));
+      return null;
+    });
     void previous.then((old) => old?.session.detach().catch(() => {}));
     return this.shell.then(() => {});
   }
@@ -116,6 +125,11 @@ export class FramePlaces {
       if (targetInfo.type === 'iframe') {
         this.remember(id, targetInfo.parentFrameId ?? null);
         return targetInfo.parentFrameId ?? null;
+      }
+      // Another top-level page (a popup): no frame of the shell, and no tree worth searching.
+      if (targetInfo.type === 'page' && id !== shell.mainId) {
+        this.remember(id, null);
+        return null;
       }
     } catch {
       // a frame that shares its parent's process

@@ -155,7 +155,8 @@ export class RequestInterception {
         if (patterns.length > 0) await this.session.send('Fetch.enable', { patterns });
         else await this.session.send('Fetch.disable');
       } catch (error) {
-        this.log.debug(INTERCEPTION_UPDATE_FAILED_LOG_TEXT + String(error));
+        // The door and the plain views depend on it: this belongs in the log, not only on the console.
+        this.log.log(INTERCEPTION_UPDATE_FAILED_LOG_TEXT + String(error));
       }
     });
     return this.updates;
@@ -187,8 +188,11 @@ export class RequestInterception {
           body: answer.body.toString('base64'),
         });
       }
-    } catch {
-      // The page went away meanwhile; Chromium dropped the request with it.
+    } catch (error) {
+      // Mostly the page went away and Chromium dropped the request with it. Otherwise (a body
+      // already taken cannot go on as it came) the request is failed, so nothing stays paused.
+      this.log.debug(ANSWER_FAILED_LOG_TEXT + String(error));
+      await this.session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {});
     }
   }
 }

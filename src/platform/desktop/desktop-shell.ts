@@ -195,7 +195,7 @@ export async function launchDesktopShell(options: DesktopShellOptions): Promise<
     if (!browser) throw new Error('Chromium gave no browser session');
     const browserSession = await browser.newBrowserCDPSession();
     const interception = new RequestInterception(browserSession, options.log);
-    const places = new FramePlaces(context, browserSession, SCREEN_ATTR.webViewFrame);
+    const places = new FramePlaces(context, browserSession, SCREEN_ATTR.webViewFrame, options.log);
     await places.attach(page);
     const webViews = new DesktopWebViewHost({ context, channel, log: options.log, limits, interception, places });
     bridge.onConnection((connection) =>

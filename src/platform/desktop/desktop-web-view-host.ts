@@ -197,6 +197,8 @@ class DesktopWebView implements WebView {
     const response = request.response;
     // Only the view's own document: a frame nested in it is a frame on a phone as well.
     if (!response || !(await this.host.isOwnFrameOf(this, request.frameId))) return null;
+    // A redirect is never framed; Chromium follows it and judges the document it leads to.
+    if (response.status >= 300 && response.status < 400) return null;
     // One header at a time, so that repeated headers (Set-Cookie) stay as they came.
     const headers = response.headers.flatMap(({ name, value }) =>
       Object.entries(plainDocumentHeaders({ [name]: value })).map(([kept, v]) => ({ name: kept, value: v })),
@@ -205,7 +207,12 @@ class DesktopWebView implements WebView {
       headers.length === response.headers.length && headers.every((h, i) => h.value === response.headers[i]!.value);
     if (same) return null;
     const body = await this.host.interception.responseBody(request, MAX_REFRAMED_DOCUMENT_BYTES);
-    if (!body) return { blocked: true };
+    if (!body) {
+      this.host.log.debug(
+        `${INTERCEPT_FAILED_LOG_TEXT}${request.url}: larger than ${MAX_REFRAMED_DOCUMENT_BYTES} bytes`,
+      );
+      return { blocked: true };
+    }
     // The body comes decoded and whole: what described its coding on the wire no longer holds.
     const framing = headers.filter((h) => !BODY_CODING_HEADERS.has(h.name.toLowerCase()));
     return { status: response.status, headers: framing, body };
