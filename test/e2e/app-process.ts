@@ -17,8 +17,9 @@ export interface AppProcess {
   stop: () => Promise<number | null>;
 }
 
-export async function startAppProcess(dataDir: string): Promise<AppProcess> {
-  const cdpPort = await freePort();
+/** `cdpPort` keeps the command line the same from one start to the next, as a user's is. */
+export async function startAppProcess(dataDir: string, cdpPort?: number): Promise<AppProcess> {
+  cdpPort ??= await freePort();
   const child = spawn(
     process.execPath,
     [

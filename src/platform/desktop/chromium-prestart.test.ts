@@ -19,7 +19,13 @@ describe('the recorded switches Chromium is started ahead with', () => {
   beforeEach(() => {
     dataDir = mkdtempSync(join(tmpdir(), 'ordavia-record-'));
     profileDir = join(dataDir, PROFILE_FOLDER);
-    switches = ['--headless', '--no-sandbox', `--user-data-dir=${profileDir}`, '--remote-debugging-pipe', 'about:blank'];
+    switches = [
+      '--headless',
+      '--no-sandbox',
+      `--user-data-dir=${profileDir}`,
+      '--remote-debugging-pipe',
+      'about:blank',
+    ];
   });
   afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
@@ -35,7 +41,10 @@ describe('the recorded switches Chromium is started ahead with', () => {
   it.each([
     ['seen on one start only', (s: string[]) => ({ chromium: CHROMIUM, args: s, confirmed: false })],
     ['of another browser', (s: string[]) => ({ chromium: '/opt/other/chrome', args: s, confirmed: true })],
-    ['with a page to open', (s: string[]) => ({ chromium: CHROMIUM, args: ['http://example.com/', ...s], confirmed: true })],
+    [
+      'with a page to open',
+      (s: string[]) => ({ chromium: CHROMIUM, args: ['http://example.com/', ...s], confirmed: true }),
+    ],
     [
       'for another profile',
       (s: string[]) => ({
@@ -50,7 +59,11 @@ describe('the recorded switches Chromium is started ahead with', () => {
     ],
     [
       'without the DevTools pipe',
-      (s: string[]) => ({ chromium: CHROMIUM, args: s.filter((a) => a !== '--remote-debugging-pipe'), confirmed: true }),
+      (s: string[]) => ({
+        chromium: CHROMIUM,
+        args: s.filter((a) => a !== '--remote-debugging-pipe'),
+        confirmed: true,
+      }),
     ],
     ['with a NUL in a switch', (s: string[]) => ({ chromium: CHROMIUM, args: ['--a=\0b', ...s], confirmed: true })],
     ['with a switch that is no string', (s: string[]) => ({ chromium: CHROMIUM, args: [42, ...s], confirmed: true })],

@@ -16,6 +16,7 @@ import { constants, openSync, readFileSync, renameSync, rmSync, writeFileSync } 
 import { Socket } from 'node:net';
 import { join } from 'node:path';
 import process from 'node:process';
+import { setImmediate, setTimeout } from 'node:timers';
 
 // The launcher's folder, the pid of the Chromium it started (0: none), the browser, its switches.
 const [folder = '', pid = '', chromium = '', ...args] = process.argv.slice(2);
