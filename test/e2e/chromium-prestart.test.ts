@@ -1,13 +1,11 @@
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../../src/core/repo-path.ts';
 import { LAUNCH_RECORD_FILE, PRESTART_FOLDER, PROFILE_FOLDER } from '../../src/platform/desktop/chromium-prestart.ts';
 import { SLOGAN_LINES } from '../../src/ui/branding.ts';
 import { freePort } from '../fixtures/free-port.ts';
-import { startAppProcess } from './app-process.ts';
+import { spawnAppProcess, startAppProcess } from './app-process.ts';
 import { chromiumBrowsers, processesLeft } from './processes.ts';
 import { until } from './until.ts';
 
@@ -18,26 +16,7 @@ describe('Chromium started before Playwright is loaded', () => {
   let cdpPort: number;
   const record = () => JSON.parse(readFileSync(join(dataDir, LAUNCH_RECORD_FILE), 'utf8')) as { confirmed: boolean };
 
-  function spawnApp(port = cdpPort) {
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        import.meta.resolve('tsx'),
-        join(REPO_ROOT, 'src/app/main.ts'),
-        '--headless',
-        '--cdp-port',
-        String(port),
-        '--data-dir',
-        dataDir,
-      ],
-      { cwd: tmpdir(), env: { ...process.env, ORDAVIA_QUIET: '1', DISPLAY: '' }, stdio: ['ignore', 'ignore', 'pipe'] },
-    );
-    let stderr = '';
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    return { child, exited, stderr: () => stderr };
-  }
+  const spawnApp = () => spawnAppProcess(dataDir, cdpPort);
 
   beforeAll(async () => {
     cdpPort = await freePort();
