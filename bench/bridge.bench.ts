@@ -3,14 +3,17 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
+import { WebSocketServer } from 'ws';
 import { AppLog } from '../src/core/log.ts';
 import { findChromium } from '../src/platform/desktop/chromium-finder.ts';
 import { launchDesktopShell } from '../src/platform/desktop/desktop-shell.ts';
 
 // The bridge (a capability-checked WebSocket from the web view's init script) against a plain
-// Playwright binding, the bridge's transport before, on the same machine in one run. Each side
-// runs the same script in its page; the page measures. The three sides stay up side by side and
+// Playwright binding, the bridge's transport before, on the same machine in one run; a bare
+// WebSocket (a page script and a Node \`ws\` server, no capability, no checks) shows what the
+// transport itself costs. Each side runs the same script in its page; the page measures. The
+// sides stay up side by side and
 // take turns round by round, so that a busy moment of the machine falls on all of them alike;
 // each figure is the median of its rounds.
 const ROUNDS = 5;
@@ -25,6 +28,8 @@ const DATA_URL = `data:image/png;base64,${'A'.repeat(LARGE_BYTES)}`;
 interface Figures {
   smallP50: number;
   smallP99: number;
+  /** Mean of the small calls from the loop's whole time: free of the page clock's 0.1 ms steps. */
+  smallMean: number;
   pageToHost: number;
   hostToPage: number;
   inFlight: number;
@@ -34,11 +39,13 @@ interface Figures {
 const MEASURE = `async (call, small, inFlight, inFlightRounds, bytes) => {
   const quantile = (xs, q) => xs.slice().sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
   const times = [];
+  const start = performance.now();
   for (let i = 0; i < small; i++) {
     const t = performance.now();
     await call('echo', i);
     times.push(performance.now() - t);
   }
+  const smallMean = (performance.now() - start) / small;
   const flights = [];
   for (let r = 0; r < inFlightRounds; r++) {
     const t = performance.now();
@@ -54,7 +61,7 @@ const MEASURE = `async (call, small, inFlight, inFlightRounds, bytes) => {
   const got = await call('source');
   if (got.length !== url.length) throw new Error('source gave ' + got.length);
   const hostToPage = performance.now() - t;
-  return { smallP50: quantile(times, 0.5), smallP99: quantile(times, 0.99), pageToHost, hostToPage, inFlight: quantile(flights, 0.5) };
+  return { smallP50: quantile(times, 0.5), smallP99: quantile(times, 0.99), smallMean, pageToHost, hostToPage, inFlight: quantile(flights, 0.5) };
 }`;
 
 const round = (call: string) =>
@@ -147,24 +154,78 @@ async function anchor(port: number): Promise<Side> {
   }
 }
 
+/** A page of its own with a bare WebSocket to a `ws` server: the floor under our transport. */
+async function bareSocket(port: number): Promise<Side> {
+  const sockets = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
+  await new Promise((resolve) => sockets.once('listening', resolve));
+  sockets.on('connection', (socket) =>
+    socket.on('message', (data) => {
+      const { id, name, args } = JSON.parse((data as Buffer).toString('utf8')) as {
+        id: number;
+        name: keyof typeof handlers;
+        args: [unknown];
+      };
+      socket.send(JSON.stringify({ id, value: handlers[name](...args) }));
+    }),
+  );
+  let browser: Browser | null = null;
+  const close = async () => {
+    await browser?.close();
+    await new Promise((resolve) => sockets.close(resolve));
+  };
+  try {
+    browser = await chromium.launch({
+      executablePath: findChromium({ chromiumPath: '' }),
+      headless: true,
+      chromiumSandbox: process.getuid?.() !== 0,
+    });
+    const page = await browser.newPage();
+    await page.goto(`http://localhost:${port}/`);
+    const url = `ws://127.0.0.1:${(sockets.address() as AddressInfo).port}/`;
+    await page.evaluate(`new Promise((resolve) => {
+      const socket = new WebSocket(${JSON.stringify(url)});
+      const waiting = new Map();
+      let next = 0;
+      socket.onmessage = (event) => {
+        const { id, value } = JSON.parse(event.data);
+        waiting.get(id)(value);
+        waiting.delete(id);
+      };
+      window.bareCall = (name, ...args) => new Promise((done) => {
+        const id = next++;
+        waiting.set(id, done);
+        socket.send(JSON.stringify({ id, name, args }));
+      });
+      socket.onopen = resolve;
+    })`);
+    const call = '(name, ...a) => window.bareCall(name, ...a)';
+    await page.evaluate(WARM_UP(call));
+    return { run: () => page.evaluate<Figures>(round(call)), close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 const { server, port } = await pageServer();
 const sides: Side[] = [];
 try {
-  sides.push(await anchor(port), await ours(port, false), await ours(port, true));
+  sides.push(await anchor(port), await ours(port, false), await ours(port, true), await bareSocket(port));
   const rounds: Figures[][] = sides.map(() => []);
   for (let r = 0; r < ROUNDS; r++) {
     for (const [i, side] of sides.entries()) rounds[i]!.push(await side.run());
   }
-  const [anchorFigures, text, binary] = rounds.map((figures) => {
+  const [anchorFigures, text, binary, bare] = rounds.map((figures) => {
     const out = {} as Figures;
     for (const key of Object.keys(figures[0]!) as Array<keyof Figures>) out[key] = median(figures.map((f) => f[key]));
     return out;
-  }) as [Figures, Figures, Figures];
+  }) as [Figures, Figures, Figures, Figures];
   const rows: Array<[string, keyof Figures, number]> = [
     ['small call p50 (ms)', 'smallP50', 3],
     ['small call p99 (ms)', 'smallP99', 3],
+    ['small call mean (ms)', 'smallMean', 0],
     ['10 MB data URL page -> host (ms)', 'pageToHost', 2.5],
     ['10 MB data URL host -> page (ms)', 'hostToPage', 2.5],
     [`${IN_FLIGHT} calls in flight (ms)`, 'inFlight', 0],
@@ -172,13 +233,13 @@ try {
   const pad = (s: string, n: number) => s.padEnd(n);
   process.stdout.write(
     `bridge vs Playwright binding (medians of ${ROUNDS} alternating rounds, each of ${SMALL_CALLS} small calls, one large call each way, ${IN_FLIGHT_ROUNDS} rounds in flight)\n` +
-      `${pad('measure', 36)}${pad('ours text', 12)}${pad('ours binary', 13)}${pad('binding', 10)}${pad('binding/ours(text)', 20)}goal\n`,
+      `${pad('measure', 36)}${pad('ours text', 12)}${pad('ours binary', 13)}${pad('binding', 10)}${pad('bare socket', 13)}${pad('binding/ours(text)', 20)}goal\n`,
   );
   for (const [label, key, goal] of rows) {
     const ratio = anchorFigures[key] / text[key];
     const verdict = goal === 0 ? '' : ratio >= goal ? `>= ${goal}x reached` : `>= ${goal}x NOT reached`;
     process.stdout.write(
-      `${pad(label, 36)}${pad(text[key].toFixed(3), 12)}${pad(binary[key].toFixed(3), 13)}${pad(anchorFigures[key].toFixed(3), 10)}${pad(ratio.toFixed(2) + 'x', 20)}${verdict}\n`,
+      `${pad(label, 36)}${pad(text[key].toFixed(3), 12)}${pad(binary[key].toFixed(3), 13)}${pad(anchorFigures[key].toFixed(3), 10)}${pad(bare[key].toFixed(3), 13)}${pad(ratio.toFixed(2) + 'x', 20)}${verdict}\n`,
     );
   }
 } finally {

@@ -97,7 +97,7 @@ describe('developer log under a flood', () => {
       '1970-01-01T00:00:00.000Z #5001 [bridge] last message repeated 4999 times',
       '1970-01-01T00:00:00.000Z #5002 [] next',
       '1970-01-01T00:00:00.000Z #5003 [] same again',
-      '1970-01-01T00:00:00.000Z #5004 [] last message repeated 1 times',
+      '1970-01-01T00:00:00.000Z #5004 [] last message repeated 1 time',
     ]);
     // The memory copy, which tests read, keeps the latest entries uncollapsed.
     expect(log.messages().slice(-3)).toEqual(['next', 'same again', 'same again']);

@@ -99,7 +99,7 @@ export class AppLog implements Logger {
       kept,
       () => `[debug] ${escapeControls(kept)}\n`,
       (count) => {
-        process.stderr.write(`[debug] last line repeated ${count} times\n`);
+        process.stderr.write(`[debug] last line repeated ${times(count)}\n`);
       },
     );
     if (out) process.stderr.write(out);
@@ -112,6 +112,10 @@ export class AppLog implements Logger {
 }
 
 /** Formats one entry as a line of `logs/app.log`: time, sequence number, logger name, message. */
+function times(count: number): string {
+  return count === 1 ? '1 time' : `${count} times`;
+}
+
 export function formatLogLine(entry: LogEntry): string {
   return `${new Date(entry.time).toISOString()} #${entry.sequence} [${escapeControls(entry.name)}] ${escapeControls(clip(entry.message))}\n`;
 }
@@ -184,7 +188,7 @@ export function fileLogSink(file: string, options: FileLogOptions = {}): LogSink
     const line = repeats.push(
       `${entry.name}\u0000${entry.message}`,
       () => formatLogLine(entry),
-      (count) => queue(formatLogLine({ ...entry, message: `last message repeated ${count} times` })),
+      (count) => queue(formatLogLine({ ...entry, message: `last message repeated ${times(count)}` })),
     );
     if (line) queue(line);
   }) as LogSink & { flush: () => Promise<void> };

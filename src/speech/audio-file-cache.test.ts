@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AppLog } from '../core/log.ts';
 import { PrefsService } from '../core/prefs-service.ts';
 import { MemoryKeyValueStores } from '../platform/simulated/memory-key-value-store.ts';
-import { until } from '../../test/fixtures/speech-fixture.ts';
+import { until } from '../../test/fixtures/until.ts';
 import { AUDIO_LIFETIME_MS, AudioFileCache, cacheKey } from './audio-file-cache.ts';
 
 const T = 1_700_000_000_000;

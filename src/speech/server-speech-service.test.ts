@@ -1,6 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createSpeech, failureOf, silentWav, until, type Speech } from '../../test/fixtures/speech-fixture.ts';
+import { createSpeech, failureOf, silentWav, type Speech } from '../../test/fixtures/speech-fixture.ts';
+import { until } from '../../test/fixtures/until.ts';
 import { cacheKey } from './audio-file-cache.ts';
 
 let speech: Speech;

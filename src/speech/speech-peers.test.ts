@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createSpeech, MicrophoneAnswer, until, type Speech } from '../../test/fixtures/speech-fixture.ts';
+import { createSpeech, MicrophoneAnswer, type Speech } from '../../test/fixtures/speech-fixture.ts';
+import { until } from '../../test/fixtures/until.ts';
 import { logIn, spokenPcm, startSpeechPeers, type SpeechPeers } from '../../test/fixtures/speech-peers.ts';
 import { cacheKey } from './audio-file-cache.ts';
 

@@ -9,6 +9,7 @@ import {
   type DesktopShell,
   type DesktopShellOptions,
 } from '../../src/platform/desktop/desktop-shell.ts';
+import { until } from '../fixtures/until.ts';
 import { startPageServer, type PageServer } from '../e2e/web-view-pages.ts';
 
 /** A headless desktop shell, the web application stand-in, and the shell page as a CDP client sees it. */
@@ -19,16 +20,6 @@ export interface TestShell {
   pages: PageServer;
   log: AppLog;
   close: () => Promise<void>;
-}
-
-export async function until<T>(probe: () => T | Promise<T>, what: string, timeout = 10_000): Promise<NonNullable<T>> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 /** Loads `url` in `view` and waits until its document shows it, loaded. */

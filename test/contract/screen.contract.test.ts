@@ -9,7 +9,8 @@ import { AppRoot } from '../../src/ui/app-root.ts';
 import { dialogCard } from '../../src/ui/dialog-card.ts';
 import { html, type SafeHtml } from '../../src/ui/html.ts';
 import { Dialog, Page } from '../../src/ui/view.ts';
-import { launchTestShell, until } from './desktop-harness.ts';
+import { launchTestShell } from './desktop-harness.ts';
+import { until } from '../fixtures/until.ts';
 
 /** One screen adapter with a person in front of it. */
 interface Harness {

@@ -8,7 +8,7 @@ import { espeakOptions, parseEspeakVoices } from '../../src/platform/desktop/des
 import type { SpeechEngine, SpeechEngineEvent } from '../../src/platform/ports/speech-engine.ts';
 import { SimulatedSpeechEngines } from '../../src/platform/simulated/simulated-speech-engine.ts';
 import { processesLeft } from '../e2e/processes.ts';
-import { until } from '../fixtures/speech-fixture.ts';
+import { until } from '../fixtures/until.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'ordavia-engine-'));
 const media: DesktopMedia[] = [];

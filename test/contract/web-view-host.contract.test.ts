@@ -14,7 +14,8 @@ import {
 } from '../../src/platform/ports/web-view-host.ts';
 import { SimulatedWebViewHost, type SimulatedWebView } from '../../src/platform/simulated/simulated-web-view-host.ts';
 import { TINY_PNG } from '../e2e/web-view-pages.ts';
-import { launchTestShell, openPage, until, type TestShell } from './desktop-harness.ts';
+import { launchTestShell, openPage, type TestShell } from './desktop-harness.ts';
+import { until } from '../fixtures/until.ts';
 
 /** What the page's Promise gave: a value, or the message of the Error it was rejected with. */
 type Outcome = { resolved: unknown } | { rejected: string };

@@ -4,7 +4,7 @@ import type { AppLifecycleState } from '../../src/platform/ports/app-lifecycle.t
 import { cleanedLine } from '../../src/web/camera-temp-cleaner.ts';
 import { staleCameraFile } from '../fixtures/camera-files.ts';
 import { startDesktopApp, type DesktopApp } from '../fixtures/desktop-app-fixture.ts';
-import { until } from './until.ts';
+import { until } from '../fixtures/until.ts';
 
 describe('the desktop app going to the background and coming back', () => {
   let d: DesktopApp;

@@ -9,7 +9,8 @@ import { BRIDGE_REFUSED_LOG_TEXT } from '../../src/platform/desktop/desktop-web-
 import { SHELL_CRASHED_LOG_TEXT } from '../../src/platform/desktop/shell-recovery.ts';
 import type { ScreenEvent } from '../../src/platform/ports/screen.ts';
 import { BRIDGE_REFUSED_TEXT, type WebView } from '../../src/platform/ports/web-view-host.ts';
-import { launchTestShell, openPage, until, type TestShell } from '../contract/desktop-harness.ts';
+import { launchTestShell, openPage, type TestShell } from '../contract/desktop-harness.ts';
+import { until } from '../fixtures/until.ts';
 
 const CALL = (name: string, ...args: unknown[]) =>
   `window.nativeBridge.callHandler(${JSON.stringify(name)}, ...${JSON.stringify(args)}).then((v) => ({ resolved: v }), (e) => ({ rejected: e.message }))`;

@@ -10,17 +10,8 @@ import { DEFAULT_SETTINGS } from '../../src/core/settings.ts';
 import { createDesktopPlatform } from '../../src/platform/desktop/desktop-platform.ts';
 import type { Platform } from '../../src/platform/ports/platform.ts';
 import { FIXED_SECRETS } from '../fixtures/backend-fixture.ts';
+import { until } from '../fixtures/until.ts';
 import { unusedPort } from './static-server.ts';
-
-async function until<T>(probe: () => T | Promise<T>, what: string, timeout = 15_000): Promise<NonNullable<T>> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 export interface FilesHarness {
   app: OrdaviaApp;
@@ -115,7 +106,7 @@ export async function startFilesHarness(options: { fakeCamera: boolean }): Promi
     call: (name, ...args) =>
       inPage(`window.nativeBridge.callHandler(${JSON.stringify(name)}, ...${JSON.stringify(args)})`),
     inPage,
-    until,
+    until: (probe, what, timeout = 15_000) => until(probe, what, timeout),
     close: async () => {
       await browser.close().catch(() => {});
       await app.stop();

@@ -12,7 +12,7 @@ import type { Platform } from '../../src/platform/ports/platform.ts';
 import { WebHostPage } from '../../src/web/index.ts';
 import { FIXED_SECRETS } from '../fixtures/backend-fixture.ts';
 import { unusedPort } from './static-server.ts';
-import { until } from './until.ts';
+import { until } from '../fixtures/until.ts';
 
 /** Where screenshots go when a developer wants to look at them (not in CI). */
 const SHOTS = process.env.ORDAVIA_SCREENSHOTS;

@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_PLAIN_REDIRECTS } from '../../src/platform/desktop/plain-document-headers.ts';
-import { launchTestShell, until, type TestShell } from '../contract/desktop-harness.ts';
+import { launchTestShell, type TestShell } from '../contract/desktop-harness.ts';
+import { until } from '../fixtures/until.ts';
 
 const BAN = { 'x-frame-options': 'DENY', 'content-security-policy': "frame-ancestors 'none'" };
 

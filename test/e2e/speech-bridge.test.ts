@@ -11,7 +11,8 @@ import { launchDesktopShell, type DesktopShell } from '../../src/platform/deskto
 import type { WebView } from '../../src/platform/ports/web-view-host.ts';
 import { cacheKey } from '../../src/speech/audio-file-cache.ts';
 import { processesLeft } from './processes.ts';
-import { createSpeech, until, type Speech } from '../fixtures/speech-fixture.ts';
+import { createSpeech, type Speech } from '../fixtures/speech-fixture.ts';
+import { until } from '../fixtures/until.ts';
 import { logIn, startSpeechPeers, type SpeechPeers } from '../fixtures/speech-peers.ts';
 
 // The speech services on the desktop platform, called from a real web view frame in headless

@@ -21,7 +21,7 @@ import { createWebServices, LocalhostServer, type GateResult, type WebServices }
 import { bridgeCall } from '../fixtures/bridge-fuzz-calls.ts';
 import { LoginStandIn, MAP_KEY } from '../fixtures/web-fixture.ts';
 import { startStaticServer, unusedPort, type StaticServer } from './static-server.ts';
-import { until } from './until.ts';
+import { until } from '../fixtures/until.ts';
 
 const FIXTURE = repoPath('test/fixtures/bridge-page');
 const EMAIL = 'help@ordavia.test';

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InterceptedResponse, WebView } from '../../src/platform/ports/web-view-host.ts';
-import { launchTestShell, openPage, until, type TestShell } from '../contract/desktop-harness.ts';
+import { launchTestShell, openPage, type TestShell } from '../contract/desktop-harness.ts';
+import { until } from '../fixtures/until.ts';
 import { CACHED_PATH, FRAMING_BANNED_PATH, TINY_PNG } from './web-view-pages.ts';
 
 const PATTERNS = ['mistakeimg://**', '**/flutter_app_image/**'];

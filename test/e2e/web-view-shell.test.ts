@@ -8,7 +8,7 @@ import { launchDesktopShell, type DesktopShell } from '../../src/platform/deskto
 import { BRIDGE_REFUSED_TEXT } from '../../src/platform/desktop/desktop-web-view-host.ts';
 import type { ScreenEvent } from '../../src/platform/ports/screen.ts';
 import type { ConsoleMessage, WebView } from '../../src/platform/ports/web-view-host.ts';
-import { until } from '../contract/desktop-harness.ts';
+import { until } from '../fixtures/until.ts';
 import { processesMentioning } from './processes.ts';
 import { startPageServer, TINY_PNG, type PageServer } from './web-view-pages.ts';
 
