@@ -7,7 +7,7 @@ import { SLOGAN_LINES } from '../../src/ui/branding.ts';
 import { freePort } from '../fixtures/free-port.ts';
 import { spawnAppProcess, startAppProcess } from './app-process.ts';
 import { chromiumBrowsers, processesLeft } from './processes.ts';
-import { until } from './until.ts';
+import { until } from '../fixtures/until.ts';
 
 /** The real app started with the same command line every time; the first two record its switches. */
 describe('Chromium started before Playwright is loaded', () => {
