@@ -79,12 +79,12 @@ function waitForLine(child: ChildProcess, stream: 'stdout' | 'stderr', pattern: 
   });
 }
 
-async function ended(child: ChildProcess, pgid?: number): Promise<void> {
+async function ended(child: ChildProcess, groups: number[] = []): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const done = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');
   await Promise.race([done, sleep(10_000)]);
-  if (pgid) {
+  for (const pgid of groups) {
     try {
       process.kill(-pgid, 'SIGKILL');
     } catch {
@@ -102,9 +102,12 @@ interface AppRound {
   chromiumMb: number;
 }
 
-/** `npm start` (or the host's own command) to the launch page's first contentful paint, then the idle memory. */
-async function appRound(dataDir: string, via: 'npm' | 'node'): Promise<AppRound> {
-  const cdpPort = await freePort();
+/**
+ * `npm start` (or the host's own command) to the launch page's first contentful paint, then the
+ * idle memory. Every start has the same command line, as a user's starts do: one DevTools port
+ * for the whole run.
+ */
+async function appRound(dataDir: string, via: 'npm' | 'node', cdpPort: number): Promise<AppRound> {
   const options = ['--headless', '--cdp-port', String(cdpPort), '--data-dir', dataDir];
   const started = Date.now();
   const npm = spawn(
@@ -116,7 +119,7 @@ async function appRound(dataDir: string, via: 'npm' | 'node'): Promise<AppRound>
       stdio: ['ignore', 'ignore', 'pipe'],
     },
   );
-  let chromiumGroup: number | undefined;
+  let groups: number[] = [];
   try {
     await waitForLine(npm, 'stderr', /ordavia: running/);
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
@@ -133,22 +136,26 @@ async function appRound(dataDir: string, via: 'npm' | 'node'): Promise<AppRound>
     await sleep(IDLE_MS);
     const all = processes();
     const host = all.find((p) => /^\S*node \S*dist\/main\.js /.test(p.cmdline) && p.cmdline.includes(dataDir))!;
-    // What Playwright started: Chromium, or the relay the host has it start in Chromium's place.
-    const browserPid = all.find(
-      (p) => p.ppid === host.pid && /--remote-debugging-pipe|chromium-relay/.test(p.cmdline),
-    )!.pid;
-    const chromiumPid =
-      all.find((p) => p.ppid === browserPid && p.cmdline.includes('--remote-debugging-pipe'))?.pid ?? browserPid;
-    chromiumGroup = browserPid;
+    // The relay Playwright started, and Chromium: the relay's child, or the host's when the host
+    // started it ahead. Both groups are counted, as the relay was in Chromium's group before.
+    const relay = all.find((p) => p.ppid === host.pid && p.cmdline.includes('chromium-relay'))!;
+    const chromiumProcess = all.find(
+      (p) =>
+        (p.ppid === relay.pid || p.ppid === host.pid) &&
+        p.cmdline.includes('--remote-debugging-pipe') &&
+        !p.cmdline.includes('chromium-relay'),
+    )!;
+    const chromiumPid = chromiumProcess.pid;
+    groups = [...new Set([relay.pgid, chromiumProcess.pgid])];
     return {
       chromiumArgv: readFileSync(`/proc/${chromiumPid}/cmdline`, 'utf8').split('\0').filter(Boolean),
       paintMs: paintAt - started,
       hostMb: rssMb(host.pid),
       wrapperMb: host.pid === npm.pid ? 0 : wrappers(all, host.pid, npm.pid!).reduce((sum, pid) => sum + rssMb(pid), 0),
-      chromiumMb: groupPssMb(browserPid),
+      chromiumMb: groups.reduce((sum, pgid) => sum + groupPssMb(pgid), 0),
     };
   } finally {
-    await ended(npm, chromiumGroup);
+    await ended(npm, groups);
     // npm does not pass the signal on when it is itself ended before its child.
     for (const p of processes()) if (p.cmdline.includes(dataDir)) process.kill(p.pid, 'SIGKILL');
   }
@@ -268,17 +275,20 @@ const work = mkdtempSync(join(tmpdir(), 'ordavia-startup-bench-'));
 try {
   const appDir = join(work, 'app');
   const anchorDir = join(work, 'chromium');
-  // One unmeasured start each, so both measure a start on an existing profile.
-  const { chromiumArgv } = await appRound(appDir, 'npm');
+  // Unmeasured starts first, so both measure a start on an existing profile, and the app one on
+  // the switches recorded twice, as every start after a user's first two is.
+  const cdpPort = await freePort();
+  await appRound(appDir, 'npm', cdpPort);
+  const { chromiumArgv } = await appRound(appDir, 'npm', cdpPort);
   await chromiumRound(chromiumArgv, anchorDir);
   const app: AppRound[] = [];
   const direct: AppRound[] = [];
   const anchor: number[] = [];
   const bare: Array<{ hostMb: number; chromiumMb: number }> = [];
   for (let round = 0; round < ROUNDS; round++) {
-    app.push(await appRound(appDir, 'npm'));
+    app.push(await appRound(appDir, 'npm', cdpPort));
     anchor.push(await chromiumRound(chromiumArgv, anchorDir));
-    direct.push(await appRound(appDir, 'node'));
+    direct.push(await appRound(appDir, 'node', cdpPort));
     bare.push(await barePair(join(work, 'bare')));
   }
   const row = (name: string, ours: number, peer: number, unit: string) =>

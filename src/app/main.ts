@@ -4,6 +4,7 @@ import { AppLog, clip, escapeControls, fileLogSink } from '../core/log.ts';
 import { repoPath } from '../core/repo-path.ts';
 import { loadSettings, type Settings } from '../core/settings.ts';
 import { findChromium } from '../platform/desktop/chromium-finder.ts';
+import { prestartChromium, type PrestartedChromium } from '../platform/desktop/chromium-prestart.ts';
 import type { Platform } from '../platform/ports/platform.ts';
 import { USAGE, parseCommandLine, type CommandLine } from './command-line.ts';
 import { ensureLoopbackPortFree, lockDataFolder, prepareDataFolder, type DataFolderLock } from './data-folder.ts';
@@ -11,9 +12,8 @@ import type { EmbeddedPeers } from './embedded-peers.ts';
 import type { OrdaviaApp } from './ordavia-app.ts';
 import { appPermissionPrompter } from './permission-prompter.ts';
 
-// Only what checks the inputs is imported above. The platform (and with it Playwright), the peers
-// and the app are imported below, side by side: while Chromium starts up, the event loop is free
-// for the peers and the app's own modules.
+// Only what checks the inputs and starts Chromium is imported above. The platform (and with it
+// Playwright), the peers and the app are imported below, side by side, while Chromium starts up.
 
 /** One line on stderr, whatever the message holds, so nothing typed or read can forge more. */
 function say(message: string): void {
@@ -47,6 +47,8 @@ function readCommandLine(): CommandLine {
 interface Running {
   lock: DataFolderLock;
   flushLog: () => Promise<void>;
+  /** Chromium started before Playwright was loaded; ends here unless the shell took it over. */
+  prestarted?: PrestartedChromium | null;
   platform?: Platform;
   peers?: EmbeddedPeers | null;
   app?: OrdaviaApp;
@@ -64,6 +66,7 @@ function stopper(running: Running): (code: number, message?: string) => Promise<
       } catch (error) {
         say(`error while closing: ${String(error)}`);
       }
+      await running.prestarted?.end();
       await running.flushLog();
       running.lock.release();
       process.exit(code);
@@ -78,7 +81,7 @@ async function main(): Promise<void> {
   // Everything that can be wrong with the inputs is found before the data folder is touched.
   const settingsSource = { ...(line.settingsFile ? { file: line.settingsFile } : {}), env: process.env };
   const given = attempt(() => loadSettings(settingsSource));
-  attempt(() => findChromium({ chromiumPath: given.chromiumPath }));
+  const chromium = attempt(() => findChromium({ chromiumPath: given.chromiumPath }));
   attempt(() => prepareDataFolder(line.dataDir));
   let lock: DataFolderLock;
   try {
@@ -95,6 +98,8 @@ async function main(): Promise<void> {
   const stop = stopper(running);
   process.on('SIGINT', () => void stop(130));
   process.on('SIGTERM', () => void stop(143));
+  // Playwright has the longest to load of everything: Chromium starts meanwhile.
+  const prestarted = (running.prestarted = prestartChromium({ dataDir: line.dataDir, executablePath: chromium, log }));
 
   try {
     const peers = line.remote
@@ -120,6 +125,7 @@ async function main(): Promise<void> {
         log,
         onClosed: () => void stop(0),
         permissionPrompter: appPermissionPrompter(() => running.app),
+        prestarted,
       }),
     );
     const appModule = import('./ordavia-app.ts');

@@ -17,8 +17,8 @@ export interface AppProcess {
   stop: () => Promise<number | null>;
 }
 
-export async function startAppProcess(dataDir: string): Promise<AppProcess> {
-  const cdpPort = await freePort();
+/** The app's process as it starts: what it wrote on stderr so far, and how it ended. */
+export function spawnAppProcess(dataDir: string, cdpPort: number) {
   const child = spawn(
     process.execPath,
     [
@@ -34,15 +34,22 @@ export async function startAppProcess(dataDir: string): Promise<AppProcess> {
     { cwd: tmpdir(), env: { ...process.env, ORDAVIA_QUIET: '1', DISPLAY: '' }, stdio: ['ignore', 'ignore', 'pipe'] },
   );
   let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, exited, stderr: () => stderr };
+}
+
+/** `cdpPort` keeps the command line the same from one start to the next, as a user's is. */
+export async function startAppProcess(dataDir: string, cdpPort?: number): Promise<AppProcess> {
+  const port = cdpPort ?? (await freePort());
+  const { child, exited, stderr } = spawnAppProcess(dataDir, port);
   await new Promise<void>((resolve, reject) => {
-    child.stderr.on('data', (chunk: Buffer) => {
-      stderr += chunk.toString();
-      if (/ordavia: running/.test(stderr)) resolve();
+    child.stderr.on('data', () => {
+      if (/ordavia: running/.test(stderr())) resolve();
     });
-    void exited.then((code) => reject(new Error(`the app ended early (${code}): ${stderr}`)));
+    void exited.then((code) => reject(new Error(`the app ended early (${code}): ${stderr()}`)));
   });
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const shell = browser
     .contexts()[0]!
     .pages()
@@ -51,7 +58,7 @@ export async function startAppProcess(dataDir: string): Promise<AppProcess> {
     child,
     browser,
     shell,
-    stderr: () => stderr,
+    stderr,
     exited,
     async stop() {
       await browser.close().catch(() => {});

@@ -7,20 +7,29 @@
 // as a string). Messages from Chromium above a bound never reach the host: an answer becomes an
 // error answer, a paused request goes on unpaused, and any other event is left out. The host's
 // Network domain is asked to leave request bodies out of its events, and the copies of socket
-// frames (the bridge's own traffic) are left out as well.
+// frames (the bridge's own traffic) are left out as well. When the host started a Chromium
+// ahead (see chromium-prestart.ts), this relay takes that one's pipes over if Playwright asks for
+// the same switches, and otherwise ends it and starts Chromium itself as Playwright asked.
 import { Buffer } from 'node:buffer';
-import { closeSync, constants, openSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { constants, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { Socket } from 'node:net';
 import { join } from 'node:path';
 import process from 'node:process';
+import { setImmediate, setTimeout } from 'node:timers';
 
-const [folder = '', pid = ''] = process.argv.slice(2);
-const chromiumPid = Number(pid);
+// The launcher's folder, the pid of the Chromium it started (0: none), the browser, its switches.
+const [folder = '', pid = '', chromium = '', ...args] = process.argv.slice(2);
+let chromiumPid = Number(pid);
 const maxMessageBytes = Number(process.env.ORDAVIA_RELAY_MAX_MESSAGE_BYTES);
 const maxPostDataBytes = Number(process.env.ORDAVIA_RELAY_MAX_POST_DATA_BYTES);
+/** The pipes of a Chromium the host started ahead, if it did. */
+const prestarted = process.env.ORDAVIA_RELAY_PRESTARTED ?? '';
 for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) {
   process.on(signal, () => {
     try {
+      // Before Chromium is known there is nothing to hand the signal on to (0 would be this group).
+      if (!(chromiumPid > 0)) process.exit(1);
       process.kill(chromiumPid, signal);
     } catch {
       process.exit(1);
@@ -28,27 +37,161 @@ for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) {
   });
 }
 
-/** Chromium's pipes: it reads commands from its fd 3 and writes messages to its fd 4. */
-let commandsFd;
-let messagesFd;
-try {
-  // The launcher holds both pipes open at fds 5 and 6, so neither open waits for the other side.
-  commandsFd = openSync(join(folder, 'commands'), constants.O_WRONLY | constants.O_NONBLOCK);
-  messagesFd = openSync(join(folder, 'messages'), constants.O_RDONLY);
-  closeSync(5);
-  closeSync(6);
-} catch (error) {
+function failed(error) {
   process.stderr.write(`chromium-relay: ${String(error)}\n`);
   process.exit(127);
-} finally {
-  // The launcher has become this process; its folder and the pipes' names are no longer needed.
-  rmSync(folder, { recursive: true, force: true });
 }
-const toChromium = new Socket({ fd: commandsFd, readable: false, writable: true });
-const fromChromium = new Socket({ fd: messagesFd, readable: true, writable: false });
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Whether a process has ended: gone, or a zombie its parent has not reaped yet. */
+function hasEnded(processId) {
+  try {
+    const stat = readFileSync(`/proc/${processId}/stat`, 'latin1');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) === 'Z';
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * The commands pipe of the Chromium started ahead, or null when it has ended: it is the only
+ * reader, so opening the pipe to write fails (ENXIO) once it is gone.
+ */
+function prestartedCommands() {
+  try {
+    return openSync(join(prestarted, 'commands'), constants.O_WRONLY | constants.O_NONBLOCK);
+  } catch (error) {
+    if (/** @type {NodeJS.ErrnoException} */ (error).code === 'ENXIO') return null;
+    throw error;
+  }
+}
+
+/** Reads what the Chromium started ahead writes on stdout and stderr, onto Playwright's stderr. */
+function copyPrestartedOutput() {
+  const outputFd = openSync(join(prestarted, 'output'), constants.O_RDONLY | constants.O_NONBLOCK);
+  const output = new Socket({ fd: outputFd, readable: true, writable: false });
+  output.on('error', () => {});
+  output.pipe(process.stderr, { end: false });
+  return output;
+}
+
+/**
+ * Ends the Chromium started ahead and waits until it has: two Chromiums cannot share a profile.
+ * It is asked to close; one that does not within seconds is killed.
+ */
+async function endPrestarted(commands) {
+  const output = copyPrestartedOutput();
+  const messagesFd = openSync(join(prestarted, 'messages'), constants.O_RDONLY | constants.O_NONBLOCK);
+  const messages = new Socket({ fd: messagesFd, readable: true, writable: false });
+  messages.on('error', () => {});
+  const closed = new Promise((resolve) => messages.once('end', resolve).once('close', resolve));
+  messages.resume();
+  const toOld = new Socket({ fd: commands, readable: false, writable: true });
+  toOld.on('error', () => {});
+  toOld.end('{"id":-1,"method":"Browser.close"}\0');
+  // The messages pipe ends when Chromium, its only writer, has closed it.
+  if ((await Promise.race([closed.then(() => false), sleep(10_000).then(() => true)])) === true) {
+    try {
+      process.kill(-chromiumPid, 'SIGKILL');
+    } catch {
+      // ended meanwhile
+    }
+    await closed;
+  }
+  for (let waited = 0; !hasEnded(chromiumPid) && waited < 5000; waited += 10) await sleep(10);
+  messages.destroy();
+  output.destroy();
+}
+
+/** Chromium as Playwright asked for it, on pipes of this relay. */
+function startChromium() {
+  const env = { ...process.env };
+  for (const name of Object.keys(env)) if (name.startsWith('ORDAVIA_RELAY_')) delete env[name];
+  const profile = args.find((arg) => arg.startsWith('--user-data-dir='));
+  // The one started ahead may have named its port there.
+  if (profile) rmSync(join(profile.slice('--user-data-dir='.length), 'DevToolsActivePort'), { force: true });
+  const child = spawn(chromium, args, { env, stdio: ['ignore', 'inherit', 'inherit', 'pipe', 'pipe'] });
+  child.on('error', failed);
+  chromiumPid = child.pid ?? 0;
+  return { to: /** @type {Socket} */ (child.stdio[3]), from: /** @type {Socket} */ (child.stdio[4]) };
+}
+
+/** Chromium's pipes: it reads commands from its fd 3 and writes messages to its fd 4. */
+async function chromiumPipes() {
+  // The launcher has become this process; its folder and the pipes' names are no longer needed.
+  const cleanUp = () => rmSync(folder, { recursive: true, force: true });
+  if (!prestarted) {
+    try {
+      // The launcher holds both pipes open at fds 5 and 6, so neither open waits for the other side.
+      const commands = openSync(join(folder, 'commands'), constants.O_WRONLY | constants.O_NONBLOCK);
+      const messages = openSync(join(folder, 'messages'), constants.O_RDONLY);
+      closeSync(5);
+      closeSync(6);
+      return {
+        to: new Socket({ fd: commands, readable: false, writable: true }),
+        from: new Socket({ fd: messages, readable: true, writable: false }),
+      };
+    } finally {
+      cleanUp();
+    }
+  }
+  cleanUp();
+  try {
+    chromiumPid = Number(process.env.ORDAVIA_RELAY_PRESTARTED_PID);
+    const commands = prestartedCommands();
+    if (commands !== null && JSON.stringify(args) === process.env.ORDAVIA_RELAY_PRESTARTED_ARGS) {
+      copyPrestartedOutput();
+      const messages = openSync(join(prestarted, 'messages'), constants.O_RDONLY | constants.O_NONBLOCK);
+      return {
+        to: new Socket({ fd: commands, readable: false, writable: true }),
+        from: new Socket({ fd: messages, readable: true, writable: false }),
+      };
+    }
+    if (commands !== null) await endPrestarted(commands);
+    return startChromium();
+  } finally {
+    rmSync(prestarted, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Records the switches for the host's next start, and whether they are those of the record
+ * before. A record that cannot be written only costs the next start its head start.
+ */
+function record() {
+  const file = process.env.ORDAVIA_RELAY_RECORD;
+  if (!file) return;
+  let confirmed = false;
+  try {
+    const before = JSON.parse(readFileSync(file, 'utf8'));
+    confirmed = before.chromium === chromium && JSON.stringify(before.args) === JSON.stringify(args);
+  } catch {
+    // none yet, or not one of ours
+  }
+  const next = `${file}.${process.pid}`;
+  try {
+    writeFileSync(next, JSON.stringify({ chromium, args, confirmed }), { mode: 0o600, flag: 'wx' });
+    renameSync(next, file);
+  } catch (error) {
+    rmSync(next, { force: true });
+    process.stderr.write(`chromium-relay: cannot record the switches: ${String(error)}\n`);
+  }
+}
+
+/** @type {{ to: Socket, from: Socket }} */
+let pipes;
+try {
+  pipes = await chromiumPipes();
+} catch (error) {
+  failed(error);
+}
+const toChromium = pipes.to;
+const fromChromium = pipes.from;
 /** Playwright's pipes, given to the launcher as Chromium's would have been. */
 const fromHost = new Socket({ fd: 3, readable: true, writable: false });
 const toHost = new Socket({ fd: 4, readable: false, writable: true });
+setImmediate(record);
 
 const NUL = Buffer.from([0]);
 /** How much of an oversized message is kept to answer it: its start and its end. */
@@ -186,6 +329,6 @@ fromHost.on('end', () => toChromium.end());
 // Chromium has ended (it held the only other end of its messages pipe).
 fromChromium.on('end', () => {
   toHost.end(() => process.exit(0));
-  closeSync(messagesFd);
+  fromChromium.destroy();
 });
 for (const socket of [fromHost, toHost, toChromium, fromChromium]) socket.on('error', () => {});

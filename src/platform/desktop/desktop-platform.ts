@@ -3,6 +3,7 @@ import type { Logger } from '../ports/logger.ts';
 import type { Platform } from '../ports/platform.ts';
 import type { AudioOutputSetting } from './audio-output.ts';
 import type { BridgeLimits } from '../ports/web-view-host.ts';
+import type { PrestartedChromium } from './chromium-prestart.ts';
 import { DesktopDeviceInfo } from './desktop-device-info.ts';
 import { DesktopFolders } from './desktop-folders.ts';
 import { DesktopPermissions, NO_PROMPTER, type PermissionPrompter } from './desktop-permissions.ts';
@@ -44,6 +45,8 @@ export interface DesktopPlatformOptions {
   home?: string;
   /** More Chromium switches (a fake camera, for example). */
   chromiumArgs?: string[];
+  /** A Chromium started ahead, for the shell to take over (see chromium-prestart.ts). */
+  prestarted?: PrestartedChromium | null;
 }
 
 /** The real adapters: Chromium for the screen and web views, SQLite, XDG folders, the OS facts. */
@@ -58,6 +61,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     onClosed: options.onClosed,
     ...(options.bridgeLimits ? { bridgeLimits: options.bridgeLimits } : {}),
     ...(options.chromiumArgs ? { chromiumArgs: options.chromiumArgs } : {}),
+    ...(options.prestarted ? { prestarted: options.prestarted } : {}),
   });
   const folders = new DesktopFolders({
     dataDir: options.dataDir,

@@ -10,6 +10,7 @@ import { installBridge, startBridge } from './bridge-setup.ts';
 import { FramePlaces } from './cdp-frame-places.ts';
 import { RequestInterception } from './cdp-interception.ts';
 import { findChromium } from './chromium-finder.ts';
+import { PROFILE_FOLDER, type PrestartedChromium } from './chromium-prestart.ts';
 import { relayedChromium, type RelayedChromium } from './chromium-relay.ts';
 import { loadPlaywright } from './playwright-loader.ts';
 import { DesktopAppLifecycle } from './desktop-app-lifecycle.ts';
@@ -19,7 +20,7 @@ import { ShellChannel } from './shell-channel.ts';
 import { watchForCrashes } from './shell-recovery.ts';
 import { startShellServer } from './shell-server.ts';
 
-export const PROFILE_FOLDER = 'webview-profile';
+export { PROFILE_FOLDER };
 export const NO_DISPLAY_TEXT =
   'ordavia: no display found (DISPLAY and WAYLAND_DISPLAY are unset); running Chromium headless\n';
 export const SHELL_CLOSED_LOG_TEXT = 'the Chromium window was closed';
@@ -42,6 +43,8 @@ export interface DesktopShellOptions {
   bridgeLimits?: BridgeLimits;
   /** Replies as binary frames rather than text frames (both work; the default is the faster one). */
   binaryBridgeFrames?: boolean;
+  /** A Chromium the host started ahead, which the relay takes over if its switches are those asked for. */
+  prestarted?: PrestartedChromium | null;
 }
 
 /**
@@ -119,8 +122,10 @@ export async function launchDesktopShell(options: DesktopShellOptions): Promise<
   const executablePath = findChromium({ chromiumPath: options.chromiumPath });
   const headless = chooseHeadless(options.headless);
   const profileDir = join(options.dataDir, PROFILE_FOLDER);
-  // A file left by an earlier run would name a port nobody listens on any more.
-  await rm(join(profileDir, 'DevToolsActivePort'), { force: true });
+  // A file left by an earlier run would name a port nobody listens on any more (one started
+  // ahead removed it before it started, and may have written its own since).
+  const prestarted = options.prestarted ?? null;
+  if (!prestarted) await rm(join(profileDir, 'DevToolsActivePort'), { force: true });
   const limits = options.bridgeLimits ?? DEFAULT_BRIDGE_LIMITS;
   const bridge = await startBridge(options.log, limits, options.binaryBridgeFrames ?? BINARY_BRIDGE_FRAMES);
   const server = await startShellServer(options.stylesheet, bridge.protocols.shell).catch(async (error: unknown) => {
@@ -133,7 +138,7 @@ export async function launchDesktopShell(options: DesktopShellOptions): Promise<
   // size it likes.
   let relayed: RelayedChromium | null = null;
   try {
-    relayed = await relayedChromium(executablePath, options.dataDir);
+    relayed = await relayedChromium(executablePath, options.dataDir, prestarted);
     context = await loadPlaywright().chromium.launchPersistentContext(profileDir, {
       executablePath: relayed.executablePath,
       env: relayed.env,
