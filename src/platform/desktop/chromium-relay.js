@@ -12,7 +12,7 @@
 // the same switches, and otherwise ends it and starts Chromium itself as Playwright asked.
 import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
-import { constants, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { Socket } from 'node:net';
 import { join } from 'node:path';
 import process from 'node:process';

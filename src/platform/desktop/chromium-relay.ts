@@ -24,6 +24,8 @@ const LAUNCHER = `#!/bin/sh
 here=$(dirname "$0")
 chromium=$ORDAVIA_RELAY_CHROMIUM
 unset ORDAVIA_RELAY_CHROMIUM
+# The host's Node options (an inspector port, a loader) are not the relay's.
+unset NODE_OPTIONS
 if [ -n "$ORDAVIA_RELAY_PRESTARTED" ]; then
   exec "$ORDAVIA_RELAY_NODE" "$ORDAVIA_RELAY_SCRIPT" "$here" 0 "$chromium" "$@"
 fi
@@ -54,9 +56,10 @@ export async function relayedChromium(
 ): Promise<RelayedChromium> {
   const folder = join(dataDir, LAUNCHER_FOLDER);
   await rm(folder, { recursive: true, force: true });
-  await mkdir(folder, { recursive: true, mode: 0o700 });
+  // Made anew, never reused: whatever appears there meanwhile (a link, a folder) fails the start.
+  await mkdir(folder, { mode: 0o700 });
   const launcher = join(folder, 'chromium');
-  await writeFile(launcher, LAUNCHER, { mode: 0o700 });
+  await writeFile(launcher, LAUNCHER, { mode: 0o700, flag: 'wx' });
   const env: Record<string, string> = {};
   for (const [name, value] of Object.entries(process.env)) if (value !== undefined) env[name] = value;
   Object.assign(env, {
