@@ -1,3 +1,4 @@
+// @ts-check
 // The relay between Playwright and Chromium. Playwright starts a launcher in Chromium's place
 // (see chromium-relay.ts): it starts Chromium at once on two pipes of its own and this script
 // beside it, which takes those pipes over when Node is up and carries the DevTools messages
