@@ -56,6 +56,7 @@ export async function relayedChromium(
 ): Promise<RelayedChromium> {
   const folder = join(dataDir, LAUNCHER_FOLDER);
   await rm(folder, { recursive: true, force: true });
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
   // Made anew, never reused: whatever appears there meanwhile (a link, a folder) fails the start.
   await mkdir(folder, { mode: 0o700 });
   const launcher = join(folder, 'chromium');
