@@ -157,7 +157,14 @@ async function appRound(dataDir: string, via: 'npm' | 'node', cdpPort: number): 
   } finally {
     await ended(npm, groups);
     // npm does not pass the signal on when it is itself ended before its child.
-    for (const p of processes()) if (p.cmdline.includes(dataDir)) process.kill(p.pid, 'SIGKILL');
+    for (const p of processes()) {
+      if (!p.cmdline.includes(dataDir)) continue;
+      try {
+        process.kill(p.pid, 'SIGKILL');
+      } catch {
+        // ended meanwhile: one killed ends others (the launcher's copies end with their pipes)
+      }
+    }
   }
 }
 

@@ -5,6 +5,7 @@ import { repoPath } from '../core/repo-path.ts';
 import { loadSettings, type Settings } from '../core/settings.ts';
 import { findChromium } from '../platform/desktop/chromium-finder.ts';
 import { prestartChromium, type PrestartedChromium } from '../platform/desktop/chromium-prestart.ts';
+import { LAUNCHER_FOLDER } from '../platform/desktop/chromium-relay-env.ts';
 import type { Platform } from '../platform/ports/platform.ts';
 import { USAGE, parseCommandLine, type CommandLine } from './command-line.ts';
 import { ensureLoopbackPortFree, lockDataFolder, prepareDataFolder, type DataFolderLock } from './data-folder.ts';
@@ -99,7 +100,12 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stop(130));
   process.on('SIGTERM', () => void stop(143));
   // Playwright has the longest to load of everything: Chromium starts meanwhile.
-  const prestarted = (running.prestarted = prestartChromium({ dataDir: line.dataDir, executablePath: chromium, log }));
+  const prestarted = (running.prestarted = prestartChromium({
+    dataDir: line.dataDir,
+    executablePath: chromium,
+    log,
+    launcherDir: join(line.dataDir, LAUNCHER_FOLDER),
+  }));
 
   try {
     const peers = line.remote

@@ -6,7 +6,7 @@ import { LAUNCH_RECORD_FILE, PRESTART_FOLDER, PROFILE_FOLDER } from '../../src/p
 import { SLOGAN_LINES } from '../../src/ui/branding.ts';
 import { freePort } from '../fixtures/free-port.ts';
 import { spawnAppProcess, startAppProcess } from './app-process.ts';
-import { chromiumBrowsers, processesLeft } from './processes.ts';
+import { chromiumBrowsers, processesLeft, processesMentioning } from './processes.ts';
 import { until } from '../fixtures/until.ts';
 
 /** The real app started with the same command line every time; the first two record its switches. */
@@ -60,6 +60,21 @@ describe('Chromium started before Playwright is loaded', () => {
       }
     },
   );
+
+  it('ends with the app, leaving no process, when the relay it was handed to is killed', async () => {
+    const app = await startAppProcess(dataDir, cdpPort);
+    try {
+      const [relay, ...more] = processesMentioning(dataDir).filter((pid) =>
+        readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('chromium-relay'),
+      );
+      expect(more).toEqual([]);
+      process.kill(relay!, 'SIGKILL');
+      expect(await app.exited).toBe(0);
+      expect(await processesLeft(dataDir)).toEqual([]);
+    } finally {
+      app.child.kill('SIGKILL');
+    }
+  });
 
   it('ends when the app fails after the shell took it over', async () => {
     const prefs = join(dataDir, 'preferences.sqlite');

@@ -21,13 +21,20 @@ export async function processesLeft(text: string, ms = 5000): Promise<number[]> 
   return processesMentioning(text);
 }
 
-/** Chromium's browser processes on `profileDir` (not its helpers, not the relay), with their parents. */
+/**
+ * Chromium's browser processes on `profileDir` (not its helpers, not the relay or the launcher
+ * Playwright starts in its place), with their parents.
+ */
 export function chromiumBrowsers(profileDir: string): Array<{ pid: number; ppid: number }> {
   const browsers = [];
   for (const pid of processesMentioning(`--user-data-dir=${profileDir}`)) {
     try {
       const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-      if (!cmdline.includes('--remote-debugging-pipe') || cmdline.some((a) => a.includes('chromium-relay'))) continue;
+      if (
+        !cmdline.includes('--remote-debugging-pipe') ||
+        cmdline.some((a) => a.includes('chromium-relay') || a.includes('chromium-launcher/'))
+      )
+        continue;
       if (cmdline.some((a) => a.startsWith('--type='))) continue;
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
       browsers.push({ pid, ppid: Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) });

@@ -1,12 +1,15 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, constants, fstatSync, mkdirSync, openSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Logger } from '../ports/logger.ts';
+import { relayEnvironment, relayScriptPath } from './chromium-relay-env.ts';
 
 // Chromium takes about as long to start as Node takes to load Playwright. So the host starts
 // Chromium before loading Playwright, with the switches Playwright gave it last time (the relay
 // records them), on pipes the relay takes over when Playwright runs the launcher with the same
 // switches; given other switches, the relay ends this Chromium and starts one as Playwright asked.
+// The relay starts beside this Chromium, too, so that its own start (Node's) is over by the time
+// Playwright runs the launcher, which then only connects Playwright's pipes to it.
 
 /** Chromium's profile in the data folder. */
 export const PROFILE_FOLDER = 'webview-profile';
@@ -91,6 +94,8 @@ export function recordedLaunch(dataDir: string, executablePath: string, profileD
 
 export interface PrestartedChromium {
   readonly pid: number;
+  /** Whether the relay started beside it still waits for the launcher (or serves it). */
+  relayWaiting: () => boolean;
   /** The switches it was started with. */
   readonly args: readonly string[];
   /** Its pipes: commands, messages and output. */
@@ -103,15 +108,66 @@ export interface PrestartOptions {
   dataDir: string;
   executablePath: string;
   log: Logger;
+  /** The launcher's folder, which the relay removes once the launcher has connected. */
+  launcherDir: string;
+}
+
+/**
+ * The relay, on the Chromium's command pipe (its fd 3, of which it then holds the only writer)
+ * and output (its stderr, which the launcher copies to Playwright). Its stdin is the host's: when
+ * that closes, however the host ended, the relay ends and Chromium with it.
+ */
+function startRelay(
+  options: PrestartOptions,
+  chromium: { pid: number; args: string[]; folder: string },
+  fds: { writer: number; output: number },
+): ChildProcess {
+  const env = relayEnvironment(options.executablePath, join(options.dataDir, LAUNCH_RECORD_FILE));
+  delete env.NODE_OPTIONS;
+  Object.assign(env, {
+    ORDAVIA_RELAY_PRESTARTED: chromium.folder,
+    ORDAVIA_RELAY_PRESTARTED_PID: String(chromium.pid),
+    ORDAVIA_RELAY_PRESTARTED_ARGS: JSON.stringify(chromium.args),
+  });
+  const relay = spawn(
+    process.execPath,
+    [relayScriptPath(), options.launcherDir, String(chromium.pid), options.executablePath],
+    {
+      detached: true,
+      env,
+      stdio: ['pipe', 'ignore', fds.output, fds.writer],
+    },
+  );
+  relay.unref();
+  (relay.stdin as unknown as { unref?: () => void } | null)?.unref?.();
+  relay.stdin?.on('error', () => {});
+  return relay;
+}
+
+/**
+ * Lets a launcher waiting on the relay's pipes go on (to fail) once the relay has ended: opening
+ * the other ends briefly ends its waits.
+ */
+function releaseLauncher(folder: string): void {
+  for (const [name, flags] of [
+    ['host-commands', constants.O_RDONLY | constants.O_NONBLOCK],
+    ['host-messages', constants.O_WRONLY | constants.O_NONBLOCK],
+  ] as const) {
+    try {
+      closeSync(openSync(join(folder, name), flags));
+    } catch {
+      // nobody waits there, or the folder is gone
+    }
+  }
 }
 
 /**
  * Starts Chromium with the recorded switches, or returns null when there is no usable record or
  * the start fails (Playwright's own start follows then, as without a head start).
  *
- * Chromium reads its commands from a pipe of which the host keeps the only other writer until the
- * relay opens its own: however the host ends, even killed, Chromium's command pipe then closes
- * and Chromium ends with it.
+ * Chromium reads its commands from a pipe of which the host holds the only other writer until it
+ * hands it to the relay started beside it, which ends when the host does, however the host ends,
+ * even killed: Chromium's command pipe then closes and Chromium ends with it.
  */
 export function prestartChromium(options: PrestartOptions): PrestartedChromium | null {
   const profileDir = join(options.dataDir, PROFILE_FOLDER);
@@ -130,7 +186,8 @@ export function prestartChromium(options: PrestartOptions): PrestartedChromium |
     rmSync(folder, { recursive: true, force: true });
     mkdirSync(folder, { mode: 0o700 });
     const pipe = (name: string) => join(folder, name);
-    execFileSync('mkfifo', ['-m', '600', pipe('commands'), pipe('messages'), pipe('output')], { stdio: 'ignore' });
+    const pipes = ['commands', 'messages', 'output', 'host-commands', 'host-messages'].map(pipe);
+    execFileSync('mkfifo', ['-m', '600', ...pipes], { stdio: 'ignore' });
     // A file left by an earlier run would name a port nobody listens on any more.
     rmSync(join(profileDir, 'DevToolsActivePort'), { force: true });
     // Opened in this order none of the opens waits, and Chromium's end stays a blocking reader.
@@ -148,13 +205,24 @@ export function prestartChromium(options: PrestartOptions): PrestartedChromium |
       detached: true,
       stdio: ['ignore', output, output, commands, messages],
     });
-    for (const fd of fds.splice(0)) closeSync(fd);
     if (child.pid === undefined) {
       cleanUp();
       options.log.log('could not start Chromium ahead of the shell', PRESTART_LOG_NAME);
       return null;
     }
     const pid = child.pid;
+    const relay = startRelay(options, { pid, args, folder }, { writer, output });
+    for (const fd of fds.splice(0)) closeSync(fd);
+    // From here on the relay holds Chromium's only command writer.
+    closeSync(writer);
+    writer = null;
+    let relayEnded = relay.pid === undefined;
+    relay.once('exit', (code, signal) => {
+      relayEnded = true;
+      if (code !== 0) options.log.log(`relay started ahead ended (${signal ?? code})`, PRESTART_LOG_NAME);
+      releaseLauncher(folder);
+    });
+    relay.on('error', (error) => options.log.log(`relay started ahead: ${error.message}`, PRESTART_LOG_NAME));
     let exited = false;
     const exit = new Promise<void>((resolve) =>
       child.once('exit', (code, signal) => {
@@ -167,10 +235,12 @@ export function prestartChromium(options: PrestartOptions): PrestartedChromium |
     let ending: Promise<void> | null = null;
     return {
       pid,
+      relayWaiting: () => !relayEnded,
       args,
       folder,
       end: () => {
         ending ??= (async () => {
+          relay.stdin?.destroy();
           cleanUp();
           if (exited) return;
           let timer: ReturnType<typeof setTimeout> | undefined;

@@ -2,7 +2,8 @@
 // The relay between Playwright and Chromium. Playwright starts a launcher in Chromium's place
 // (see chromium-relay.ts): it starts Chromium at once on two pipes of its own and this script
 // beside it, which takes those pipes over when Node is up and carries the DevTools messages
-// between them and Playwright's, so that no page can make Chromium hand the host a message of
+// between them and Playwright's (or, when the host started a Chromium ahead, this relay starts
+// beside that one and the launcher only connects Playwright's pipes to it), so that no page can make Chromium hand the host a message of
 // any size it likes: a page's POST body, console text or socket frame would otherwise be copied
 // whole into a message to the host, and one over about 512 MB ends the host (Node cannot hold it
 // as a string). Messages from Chromium above a bound never reach the host: an answer becomes an
@@ -10,17 +11,20 @@
 // Network domain is asked to leave request bodies out of its events, and the copies of socket
 // frames (the bridge's own traffic) are left out as well. When the host started a Chromium
 // ahead (see chromium-prestart.ts), this relay takes that one's pipes over if Playwright asks for
-// the same switches, and otherwise ends it and starts Chromium itself as Playwright asked.
+// the same switches (the launcher hands them over first), and otherwise ends it and starts
+// Chromium itself as Playwright asked.
 import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
-import { closeSync, constants, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, open, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { Socket } from 'node:net';
 import { join } from 'node:path';
 import process from 'node:process';
 import { setImmediate, setTimeout } from 'node:timers';
 
-// The launcher's folder, the pid of the Chromium it started (0: none), the browser, its switches.
-const [folder = '', pid = '', chromium = '', ...args] = process.argv.slice(2);
+// The launcher's folder, the pid of the Chromium it started (0: none) or of the one started
+// ahead, the browser, and its switches (given by the launcher when this relay started ahead).
+const [folder = '', pid = '', chromium = '', ...given] = process.argv.slice(2);
+let args = given;
 let chromiumPid = Number(pid);
 const maxMessageBytes = Number(process.env.ORDAVIA_RELAY_MAX_MESSAGE_BYTES);
 const maxPostDataBytes = Number(process.env.ORDAVIA_RELAY_MAX_POST_DATA_BYTES);
@@ -68,13 +72,76 @@ function prestartedCommands() {
   }
 }
 
-/** Reads what the Chromium started ahead writes on stdout and stderr, onto Playwright's stderr. */
-function copyPrestartedOutput() {
-  const outputFd = openSync(join(prestarted, 'output'), constants.O_RDONLY | constants.O_NONBLOCK);
-  const output = new Socket({ fd: outputFd, readable: true, writable: false });
-  output.on('error', () => {});
-  output.pipe(process.stderr, { end: false });
-  return output;
+/**
+ * Ends the waits of this relay's own opens of the launcher's pipes (see `openPipe`) by opening
+ * their other ends: Node waits for its file threads before it exits.
+ */
+function releaseOwnOpens() {
+  if (!prestarted) return;
+  /** @type {Array<[string, number]>} */
+  const ends = [
+    ['host-commands', constants.O_WRONLY | constants.O_NONBLOCK],
+    ['host-messages', constants.O_RDONLY | constants.O_NONBLOCK],
+  ];
+  for (const [name, flags] of ends) {
+    try {
+      closeSync(openSync(join(prestarted, name), flags));
+    } catch {
+      // not waiting, or the pipes are gone
+    }
+  }
+}
+process.on('exit', releaseOwnOpens);
+
+/** Opens a pipe without holding up this thread while it waits for the other side. */
+function openPipe(path, flags) {
+  return new Promise((resolve, reject) => open(path, flags, (error, fd) => (error ? reject(error) : resolve(fd))));
+}
+
+const MAX_SWITCHES = 256;
+const MAX_SWITCHES_BYTES = 64 * 1024;
+
+/**
+ * The switches the launcher writes ahead of Playwright's commands: their count and each of them,
+ * all NUL-ended. What follows is left in `socket`, paused.
+ */
+function readSwitches(socket) {
+  return new Promise((resolve, reject) => {
+    let buffered = Buffer.alloc(0);
+    const stop = () => {
+      socket.pause();
+      socket.off('data', onData);
+      socket.off('end', onEnd);
+    };
+    const onEnd = () => {
+      stop();
+      reject(new Error('the launcher ended before it gave the switches'));
+    };
+    function onData(chunk) {
+      buffered = Buffer.concat([buffered, chunk]);
+      const fields = [];
+      for (let start = 0, end; (end = buffered.indexOf(0, start)) >= 0; start = end + 1) {
+        fields.push(buffered.subarray(start, end).toString('utf8'));
+        const count = Number(fields[0]);
+        if (!/^\d+$/.test(fields[0] ?? '') || count > MAX_SWITCHES) {
+          stop();
+          return reject(new Error('the launcher gave no switches'));
+        }
+        if (fields.length === count + 1) {
+          stop();
+          const rest = buffered.subarray(end + 1);
+          if (rest.length > 0) socket.unshift(rest);
+          return resolve(fields.slice(1));
+        }
+      }
+      if (buffered.length > MAX_SWITCHES_BYTES) {
+        stop();
+        reject(new Error('the launcher gave too many switches'));
+      }
+    }
+    socket.on('data', onData);
+    socket.on('end', onEnd);
+  });
 }
 
 /**
@@ -82,7 +149,6 @@ function copyPrestartedOutput() {
  * It is asked to close; one that does not within seconds is killed.
  */
 async function endPrestarted(commands) {
-  const output = copyPrestartedOutput();
   const messagesFd = openSync(join(prestarted, 'messages'), constants.O_RDONLY | constants.O_NONBLOCK);
   const messages = new Socket({ fd: messagesFd, readable: true, writable: false });
   messages.on('error', () => {});
@@ -102,7 +168,6 @@ async function endPrestarted(commands) {
   }
   for (let waited = 0; !hasEnded(chromiumPid) && waited < 5000; waited += 10) await sleep(10);
   messages.destroy();
-  output.destroy();
 }
 
 /** Chromium as Playwright asked for it, on pipes of this relay. */
@@ -139,10 +204,10 @@ async function chromiumPipes() {
   }
   cleanUp();
   try {
-    chromiumPid = Number(process.env.ORDAVIA_RELAY_PRESTARTED_PID);
     const commands = prestartedCommands();
+    // The host's writer, handed over at the start; this relay's own is open now if it is needed.
+    closeSync(3);
     if (commands !== null && JSON.stringify(args) === process.env.ORDAVIA_RELAY_PRESTARTED_ARGS) {
-      copyPrestartedOutput();
       const messages = openSync(join(prestarted, 'messages'), constants.O_RDONLY | constants.O_NONBLOCK);
       return {
         to: new Socket({ fd: commands, readable: false, writable: true }),
@@ -154,6 +219,31 @@ async function chromiumPipes() {
   } finally {
     rmSync(prestarted, { recursive: true, force: true });
   }
+}
+
+/**
+ * Playwright's pipes: the launcher's fds 3 and 4, which it has become; or, for a relay started
+ * ahead, the pipes the launcher copies them to and from, the switches coming first.
+ */
+async function hostPipes() {
+  if (!prestarted) {
+    return {
+      from: new Socket({ fd: 3, readable: true, writable: false }),
+      to: new Socket({ fd: 4, readable: false, writable: true }),
+    };
+  }
+  const from = new Socket({
+    fd: await openPipe(join(prestarted, 'host-commands'), constants.O_RDONLY),
+    readable: true,
+    writable: false,
+  });
+  args = await readSwitches(from);
+  const to = new Socket({
+    fd: await openPipe(join(prestarted, 'host-messages'), constants.O_WRONLY),
+    readable: false,
+    writable: true,
+  });
+  return { from, to };
 }
 
 /**
@@ -180,18 +270,27 @@ function record() {
   }
 }
 
-/** @type {{ to: Socket, from: Socket }} */
+/** @type {{ to: Socket, from: Socket } | undefined} */
 let pipes;
+/** @type {{ to: Socket, from: Socket }} */
+let host;
+if (prestarted) {
+  // The host's end: it closes when the host ends, however it ends, and then so does this relay
+  // (and Chromium, whose commands it ends), unless Playwright's pipes end it first.
+  process.stdin.on('error', () => {});
+  process.stdin.on('end', () => (pipes ? pipes.to.end() : process.exit(0)));
+  process.stdin.resume();
+}
 try {
+  host = await hostPipes();
   pipes = await chromiumPipes();
 } catch (error) {
   failed(error);
 }
 const toChromium = pipes.to;
 const fromChromium = pipes.from;
-/** Playwright's pipes, given to the launcher as Chromium's would have been. */
-const fromHost = new Socket({ fd: 3, readable: true, writable: false });
-const toHost = new Socket({ fd: 4, readable: false, writable: true });
+const fromHost = host.from;
+const toHost = host.to;
 setImmediate(record);
 
 const NUL = Buffer.from([0]);
@@ -327,6 +426,7 @@ relay(
   ),
 );
 fromHost.on('end', () => toChromium.end());
+fromHost.resume();
 // Chromium has ended (it held the only other end of its messages pipe).
 fromChromium.on('end', () => {
   toHost.end(() => process.exit(0));

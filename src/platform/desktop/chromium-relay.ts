@@ -1,19 +1,23 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { LAUNCH_RECORD_FILE, type PrestartedChromium } from './chromium-prestart.ts';
+import { LAUNCH_RECORD_FILE, PROFILE_FOLDER, type PrestartedChromium } from './chromium-prestart.ts';
+import { LAUNCHER_FOLDER, relayEnvironment } from './chromium-relay-env.ts';
 
-/** Messages from Chromium larger than this never reach the host (see chromium-relay.js). */
-export const MAX_DEVTOOLS_MESSAGE_BYTES = 32 * 1024 * 1024;
-/** The most of a request's body that Chromium's network events carry to the host. */
-export const MAX_DEVTOOLS_POST_DATA_BYTES = 64 * 1024;
+export { LAUNCHER_FOLDER, MAX_DEVTOOLS_MESSAGE_BYTES, MAX_DEVTOOLS_POST_DATA_BYTES } from './chromium-relay-env.ts';
 
 /**
- * What Playwright starts in Chromium's place. Chromium starts at once, on two pipes of its own;
- * the relay (Node, which takes a while to start) takes them over beside it, so the relay's own
- * start does not hold up Chromium's. What Chromium says meanwhile waits in its pipe. When the
- * host started a Chromium ahead, the relay alone decides whether it is the one Playwright asks
- * for. The relay is given the switches to record them.
+ * What Playwright starts in Chromium's place.
+ *
+ * When the host started a Chromium ahead, a relay started beside it waits on pipes in that
+ * Chromium's folder: the launcher only hands it the switches Playwright asked for (the relay
+ * decides from them whether the Chromium ahead is the one asked for, and records them), then
+ * copies Playwright's pipes to and from the relay's, and Chromium's output to its own stderr.
+ * Its copies end when either side's do; the one of Playwright's commands is ended with them.
+ *
+ * Otherwise Chromium starts at once, on two pipes of its own; the relay (Node, which takes a
+ * while to start) takes them over beside it, so the relay's own start does not hold up
+ * Chromium's. What Chromium says meanwhile waits in its pipe. The relay is given the switches
+ * to record them.
  *
  * Chromium gets one-way ends only: it reads its commands from a pipe nobody but the relay writes,
  * so when the relay ends, however it ends (the host killed, the relay killed), Chromium reads the
@@ -26,8 +30,18 @@ chromium=$ORDAVIA_RELAY_CHROMIUM
 unset ORDAVIA_RELAY_CHROMIUM
 # The host's Node options (an inspector port, a loader) are not the relay's.
 unset NODE_OPTIONS
-if [ -n "$ORDAVIA_RELAY_PRESTARTED" ]; then
-  exec "$ORDAVIA_RELAY_NODE" "$ORDAVIA_RELAY_SCRIPT" "$here" 0 "$chromium" "$@"
+ahead=$ORDAVIA_RELAY_PRESTARTED
+if [ -n "$ahead" ]; then
+  exec 7<"$ahead/output" 5>"$ahead/host-commands"
+  printf '%s\\0' "$#" "$@" >&5
+  exec 6<"$ahead/host-messages"
+  cat <&7 >&2 3<&- 4>&- 5>&- 6<&- 7<&- &
+  cat <&3 >&5 4>&- 6<&- 7<&- &
+  commands=$!
+  exec 3<&- 5>&- 7<&-
+  cat <&6 >&4 6<&-
+  kill "$commands" 2>/dev/null
+  exit 0
 fi
 mkfifo -m 600 "$here/commands" "$here/messages" || exit 127
 exec 5<>"$here/commands" 6<>"$here/messages"
@@ -41,9 +55,6 @@ export interface RelayedChromium {
   /** Removes the launcher's folder, if the relay (which removes it when it starts) did not run. */
   dispose: () => Promise<void>;
 }
-
-/** The launcher's folder in the data folder (one instance runs per data folder). */
-export const LAUNCHER_FOLDER = 'chromium-launcher';
 
 /**
  * Playwright's launch of Chromium through the relay. The launcher is written beside the profile
@@ -61,22 +72,13 @@ export async function relayedChromium(
   await mkdir(folder, { mode: 0o700 });
   const launcher = join(folder, 'chromium');
   await writeFile(launcher, LAUNCHER, { mode: 0o700, flag: 'wx' });
-  const env: Record<string, string> = {};
-  for (const [name, value] of Object.entries(process.env)) if (value !== undefined) env[name] = value;
-  Object.assign(env, {
-    ORDAVIA_RELAY_CHROMIUM: executablePath,
-    ORDAVIA_RELAY_NODE: process.execPath,
-    ORDAVIA_RELAY_SCRIPT: fileURLToPath(new URL('./chromium-relay.js', import.meta.url)),
-    ORDAVIA_RELAY_MAX_MESSAGE_BYTES: String(MAX_DEVTOOLS_MESSAGE_BYTES),
-    ORDAVIA_RELAY_MAX_POST_DATA_BYTES: String(MAX_DEVTOOLS_POST_DATA_BYTES),
-    ORDAVIA_RELAY_RECORD: join(dataDir, LAUNCH_RECORD_FILE),
-  });
-  if (prestarted) {
-    Object.assign(env, {
-      ORDAVIA_RELAY_PRESTARTED: prestarted.folder,
-      ORDAVIA_RELAY_PRESTARTED_PID: String(prestarted.pid),
-      ORDAVIA_RELAY_PRESTARTED_ARGS: JSON.stringify(prestarted.args),
-    });
+  const env = relayEnvironment(executablePath, join(dataDir, LAUNCH_RECORD_FILE));
+  if (prestarted?.relayWaiting()) {
+    env.ORDAVIA_RELAY_PRESTARTED = prestarted.folder;
+  } else if (prestarted) {
+    // Its relay ended, and with it the Chromium ahead: two Chromiums cannot share a profile.
+    await prestarted.end();
+    await rm(join(dataDir, PROFILE_FOLDER, 'DevToolsActivePort'), { force: true });
   }
   return { executablePath: launcher, env, dispose: () => rm(folder, { recursive: true, force: true }) };
 }
