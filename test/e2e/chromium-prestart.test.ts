@@ -6,7 +6,7 @@ import { LAUNCH_RECORD_FILE, PRESTART_FOLDER, PROFILE_FOLDER } from '../../src/p
 import { SLOGAN_LINES } from '../../src/ui/branding.ts';
 import { freePort } from '../fixtures/free-port.ts';
 import { spawnAppProcess, startAppProcess } from './app-process.ts';
-import { chromiumBrowsers, processesLeft, processesMentioning } from './processes.ts';
+import { chromiumBrowsers, processesLeft, processesMentioning, waitsOpeningPipe } from './processes.ts';
 import { until } from '../fixtures/until.ts';
 
 /** The real app started with the same command line every time; the first two record its switches. */
@@ -17,6 +17,14 @@ describe('Chromium started before Playwright is loaded', () => {
   const record = () => JSON.parse(readFileSync(join(dataDir, LAUNCH_RECORD_FILE), 'utf8')) as { confirmed: boolean };
 
   const spawnApp = () => spawnAppProcess(dataDir, cdpPort);
+  const relays = () =>
+    processesMentioning(dataDir).filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('chromium-relay');
+      } catch {
+        return false;
+      }
+    });
 
   beforeAll(async () => {
     cdpPort = await freePort();
@@ -51,6 +59,8 @@ describe('Chromium started before Playwright is loaded', () => {
       const app = spawnApp();
       try {
         await until(() => chromiumBrowsers(profileDir).some((b) => b.ppid === app.child.pid), 'Chromium started ahead');
+        // The relay started beside it waits, in an open of a named pipe, for the launcher.
+        await until(() => relays().some(waitsOpeningPipe), 'the relay waiting for the launcher');
         app.child.kill(signal);
         await app.exited;
         // Killed, the host cannot end it: Chromium ends when the host's end of its command pipe closes.
@@ -64,9 +74,7 @@ describe('Chromium started before Playwright is loaded', () => {
   it('ends with the app, leaving no process, when the relay it was handed to is killed', async () => {
     const app = await startAppProcess(dataDir, cdpPort);
     try {
-      const [relay, ...more] = processesMentioning(dataDir).filter((pid) =>
-        readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('chromium-relay'),
-      );
+      const [relay, ...more] = relays();
       expect(more).toEqual([]);
       process.kill(relay!, 'SIGKILL');
       expect(await app.exited).toBe(0);

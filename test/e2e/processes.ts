@@ -44,3 +44,18 @@ export function chromiumBrowsers(profileDir: string): Array<{ pid: number; ppid:
   }
   return browsers;
 }
+
+/** Whether one of the threads of `pid` waits in an open of a named pipe for the other side. */
+export function waitsOpeningPipe(pid: number): boolean {
+  try {
+    return readdirSync(`/proc/${pid}/task`).some((task) => {
+      try {
+        return readFileSync(`/proc/${pid}/task/${task}/wchan`, 'utf8') === 'wait_for_partner';
+      } catch {
+        return false;
+      }
+    });
+  } catch {
+    return false;
+  }
+}

@@ -23,6 +23,8 @@ const MAX_RECORD_BYTES = 64 * 1024;
 const MAX_SWITCHES = 256;
 /** How long Chromium gets to end on its own once its command pipe closed. */
 const END_GRACE_MS = 10_000;
+/** How long the relay gets to end once the host's end of its stdin closed. */
+const RELAY_END_GRACE_MS = 3_000;
 
 /** What the relay writes: the browser, the switches, and whether the start before had the same. */
 interface LaunchRecord {
@@ -217,11 +219,14 @@ export function prestartChromium(options: PrestartOptions): PrestartedChromium |
     closeSync(writer);
     writer = null;
     let relayEnded = relay.pid === undefined;
-    relay.once('exit', (code, signal) => {
-      relayEnded = true;
-      if (code !== 0) options.log.log(`relay started ahead ended (${signal ?? code})`, PRESTART_LOG_NAME);
-      releaseLauncher(folder);
-    });
+    const relayExit = new Promise<void>((resolve) =>
+      relay.once('exit', (code, signal) => {
+        relayEnded = true;
+        if (code !== 0) options.log.log(`relay started ahead ended (${signal ?? code})`, PRESTART_LOG_NAME);
+        releaseLauncher(folder);
+        resolve();
+      }),
+    );
     relay.on('error', (error) => options.log.log(`relay started ahead: ${error.message}`, PRESTART_LOG_NAME));
     let exited = false;
     const exit = new Promise<void>((resolve) =>
@@ -232,6 +237,14 @@ export function prestartChromium(options: PrestartOptions): PrestartedChromium |
       }),
     );
     child.on('error', (error) => options.log.log(`Chromium started ahead: ${error.message}`, PRESTART_LOG_NAME));
+    /** Whether `ended` came before `ms` passed (the timer holds the host up meanwhile). */
+    const within = async (ended: Promise<void>, ms: number): Promise<boolean> => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+      const inTime = await Promise.race([ended.then(() => true), late]);
+      clearTimeout(timer);
+      return inTime;
+    };
     let ending: Promise<void> | null = null;
     return {
       pid,
@@ -241,11 +254,20 @@ export function prestartChromium(options: PrestartOptions): PrestartedChromium |
       end: () => {
         ending ??= (async () => {
           relay.stdin?.destroy();
+          // The pipes stay until the relay has ended: one of its opens may still wait on them,
+          // and only opening their other ends lets it go (and end).
+          if (!relayEnded && !(await within(relayExit, RELAY_END_GRACE_MS))) {
+            options.log.log('relay started ahead did not end; killing it', PRESTART_LOG_NAME);
+            try {
+              process.kill(relay.pid!, 'SIGKILL');
+            } catch {
+              // ended meanwhile
+            }
+            await relayExit;
+          }
           cleanUp();
           if (exited) return;
-          let timer: ReturnType<typeof setTimeout> | undefined;
-          const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), END_GRACE_MS)));
-          if (await Promise.race([exit.then(() => false), late])) {
+          if (!(await within(exit, END_GRACE_MS))) {
             options.log.log('Chromium started ahead did not end; killing it', PRESTART_LOG_NAME);
             try {
               process.kill(-pid, 'SIGKILL');
@@ -254,7 +276,6 @@ export function prestartChromium(options: PrestartOptions): PrestartedChromium |
             }
             await exit;
           }
-          clearTimeout(timer);
         })();
         return ending;
       },
