@@ -94,9 +94,10 @@ export class ArchiveExtractionService {
       directory = join(await this.deps.folders.temporary(), sessionId);
       await rm(directory, { recursive: true, force: true });
       await mkdir(directory, { recursive: true });
-      const files = await writeArchive(archive, directory, this.deps.limits, (unsafe) =>
-        this.log(`【extractArchive】跳过不安全路径: ${unsafe}`),
-      );
+      const files = await writeArchive(archive, directory, this.deps.limits, {
+        onUnsafe: (name) => this.log(`【extractArchive】跳过不安全路径: ${name}`),
+        onUnwritable: (name, code) => this.log(`【extractArchive】跳过无法写入的条目: ${name} (${code})`),
+      });
       if (files.length === 0) {
         await rm(directory, { recursive: true, force: true }).catch(() => {});
         return outcome(-8, EXTRACT_TEXTS.nothingExtracted);
