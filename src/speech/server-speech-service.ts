@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { postToFile } from '../core/bounded-http.ts';
+import { messageWithoutPaths } from '../core/error-text.ts';
 import { DEFAULT_SETTINGS, type Settings } from '../core/settings.ts';
 import type { AudioPlayer, AudioPlayerFactory, PlayerStateReport } from '../platform/ports/audio-player.ts';
 import type { Logger } from '../platform/ports/logger.ts';
@@ -31,7 +32,8 @@ export interface ServerSpeechDeps {
   newFileName?: () => string;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+/** The failure's text for the overlay and the log; it names no file path. */
+const messageOf = (error: unknown) => messageWithoutPaths(error);
 
 /**
  * Reads texts aloud with the speech-synthesis server: each text and language is synthesised
