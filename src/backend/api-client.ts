@@ -134,9 +134,13 @@ export class ApiClient {
     return this.envelope.reply(outgoing, reply);
   }
 
-  /** The configuration, trying up to six times in a row; nothing when every attempt failed. */
-  async loadConfig(): Promise<ConfigRecord | undefined> {
+  /**
+   * The configuration, trying up to six times in a row; nothing when every attempt failed.
+   * `onAttempt` hears of each attempt as it starts (1 to 6), so the page can say what goes on.
+   */
+  async loadConfig(onAttempt?: (attempt: number, attempts: number) => void): Promise<ConfigRecord | undefined> {
     for (let attempt = 0; ; attempt++) {
+      onAttempt?.(attempt + 1, CONFIG_ATTEMPTS);
       const config = await this.record(API_PATHS.loadConfig, undefined, configRecord, LOG_CONFIG_FAILED);
       if (config) return config;
       if (attempt + 1 >= CONFIG_ATTEMPTS) return undefined;
