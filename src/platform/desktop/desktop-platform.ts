@@ -77,7 +77,8 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     options.log.log(`removed ${leftOver.length} entries an earlier run left in the temporary folder`, 'folders');
   }
   const media = createDesktopMedia({
-    audioOutput: options.audioOutput ?? '',
+    // null is a value of its own (the null output), not a missing one.
+    audioOutput: options.audioOutput === undefined ? '' : options.audioOutput,
     audioInputFile: options.audioInputFile ?? '',
     tempDir: () => folders.temporary(),
   });
