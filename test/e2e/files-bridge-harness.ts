@@ -131,3 +131,16 @@ export async function startFilesHarness(options: FilesHarnessOptions = {}): Prom
     },
   };
 }
+
+/** Taps "同意" on every consent card that comes up until `pending` settles. */
+export async function agreeUntilDone<T>(h: FilesHarness, pending: Promise<T>): Promise<T> {
+  let settled = false;
+  const result = pending.finally(() => (settled = true));
+  while (!settled) {
+    // The top dialog is the last one in the document.
+    const button = h.shellPage.locator('.consent-card [data-tap="agree"]').last();
+    if (await button.isVisible().catch(() => false)) await button.click({ timeout: 2000 }).catch(() => {});
+    else await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return result;
+}
