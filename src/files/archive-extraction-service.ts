@@ -94,7 +94,8 @@ export class ArchiveExtractionService {
       const sessionId = this.newSessionId();
       directory = join(await this.deps.folders.temporary(), sessionId);
       await rm(directory, { recursive: true, force: true });
-      await mkdir(directory, { recursive: true });
+      // Its parent was just made: a recursive make would report a read-only disk as a missing folder.
+      await mkdir(directory);
       const files = await writeArchive(archive, directory, this.deps.limits, {
         onUnsafe: (name) => this.log(`【extractArchive】跳过不安全路径: ${name}`),
         onUnwritable: (name, code) => this.log(`【extractArchive】跳过无法写入的条目: ${name} (${code})`),

@@ -54,7 +54,7 @@ export async function startFilesHarness(options: FilesHarnessOptions = {}): Prom
   const dataDir = join(base, 'data');
   const assetsDir = join(base, 'web');
   mkdirSync(home, { recursive: true });
-  mkdirSync(assetsDir);
+  mkdirSync(assetsDir, { recursive: true });
   writeFileSync(join(assetsDir, 'index.html'), '<!doctype html><title>files</title><body>web app</body>');
 
   const log = new AppLog();
