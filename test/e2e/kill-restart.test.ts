@@ -64,7 +64,7 @@ function call(frame: Frame, name: string, ...args: unknown[]): Promise<unknown> 
     ([n, a]) =>
       (
         window as unknown as { nativeBridge: { callHandler: (n: string, ...a: unknown[]) => Promise<unknown> } }
-      ).nativeBridge.callHandler(n, ...(a)),
+      ).nativeBridge.callHandler(n, ...a),
     [name, args] as const,
   );
 }
