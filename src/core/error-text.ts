@@ -10,18 +10,28 @@ export function errorText(error: unknown): string {
 
 /** Any value as readable text: texts as they are, objects and lists as JSON, nothing as "(none)". */
 export function describeValue(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === undefined) return '(none)';
-  if (typeof value === 'object' && value !== null && !(value instanceof Error)) {
-    try {
-      const json = JSON.stringify(value);
-      if (json !== undefined) return json;
-    } catch {
-      // a cycle or a BigInt: the tag below still says what it was
-    }
-    return Object.prototype.toString.call(value);
+  switch (typeof value) {
+    case 'string':
+      return value;
+    case 'undefined':
+      return '(none)';
+    case 'number':
+    case 'boolean':
+    case 'bigint':
+    case 'symbol':
+      return value.toString();
+    case 'function':
+      return `(a function ${value.name || 'without a name'})`;
   }
-  return String(value);
+  if (value === null) return 'null';
+  if (value instanceof Error) return `${value.name}: ${value.message}`;
+  try {
+    const json = JSON.stringify(value);
+    if (json !== undefined) return json;
+  } catch {
+    // a cycle or a BigInt inside: said below instead of "[object Object]"
+  }
+  return `(a ${(value as object).constructor?.name ?? 'value'} that cannot be written as JSON)`;
 }
 
 /** An absolute path between quotes, as system errors quote the file they failed on. */
