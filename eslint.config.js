@@ -51,7 +51,11 @@ export default tseslint.config(
     // Preact's attribute names (class, for) and its own label and control components.
     settings: { 'jsx-a11y': { attributes: { for: ['htmlFor', 'for'] } } },
   },
-  layer(['webapp/**'], ['**/src/**', 'node:*'], 'the web application runs in the web view: it uses the bridge, not the host'),
+  layer(
+    ['webapp/**'],
+    ['**/src/**', 'node:*'],
+    'the web application runs in the web view: it uses the bridge, not the host',
+  ),
   // Folders depend downwards only: app -> features -> ui, core -> platform/ports.
   layer(
     ['src/platform/ports/**'],
