@@ -127,6 +127,12 @@ describe('the 翻译 screen', () => {
   });
 
   it('keeps the text when the translation fails, says so in words, and translates on 重试', async () => {
+    const calls = mt.requests.length;
+    await translate('  ');
+    await web.getByRole('alert').getByText('请先输入要翻译的文字').waitFor();
+    expect(mt.requests.length).toBe(calls);
+    expect(await web.getByRole('button', { name: '重试' }).count()).toBe(0);
+
     // Every attempt the app makes fails (it tries four times).
     mt.setMode('text', { kind: 'http500' }, 4);
     await translate('谢谢');
@@ -139,13 +145,16 @@ describe('the 翻译 screen', () => {
 
   it('never lets a late reply overwrite a newer translation', async () => {
     mt.setMode('text', { kind: 'delay', ms: 1500 }, 1);
-    const repliesBefore = appLog().split('百度翻译响应参数').length;
     await translate('晚安');
-    // The person changes the pair while it is outstanding, then translates something else.
+    // The person changes the pair while it is outstanding: the screen is theirs again at once,
+    // and they translate something else before the first reply has come.
     await web.getByRole('combobox', { name: '源语言' }).selectOption({ label: '自动检测' });
     await translate('再见');
     await result().getByText('Goodbye').waitFor();
-    await until(() => appLog().split('百度翻译响应参数').length >= repliesBefore + 2, 'the late reply', 10_000);
+    await until(() => appLog().includes('"dst":"Good night"'), 'the late reply', 10_000);
+    // Both were outstanding at once, and the late one came last.
+    const log = appLog();
+    expect(log.indexOf('百度翻译请求参数: {"q":"再见"')).toBeLessThan(log.indexOf('"dst":"Good night"'));
     await expect.poll(() => result().textContent()).toContain('Goodbye');
     expect(await result().textContent()).not.toContain('Good night');
   });

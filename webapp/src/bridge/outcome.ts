@@ -11,7 +11,9 @@ export type FailureKind =
   /** The screen stopped waiting (the person cancelled, or a newer call replaced it). */
   | 'cancelled'
   /** The app answered with a reply code other than success; the message is the app's own. */
-  | 'refused';
+  | 'refused'
+  /** What the person entered cannot be sent as it is (nothing typed, too long): no call was made. */
+  | 'input';
 
 /** A failure, with the sentence the screen shows to the person. */
 export interface Failure {

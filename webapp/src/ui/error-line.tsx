@@ -5,7 +5,7 @@ import { BusyButton } from './busy-button.tsx';
 export interface ErrorLineProps {
   /** What went wrong; nothing is shown for null or for a cancelled call. */
   failure: Failure | null;
-  /** Offers "重试" when given. */
+  /** Offers "重试" when given (not for a failure of what the person entered: retrying cannot help). */
   onRetry?: () => unknown;
 }
 
@@ -16,7 +16,7 @@ export function ErrorLine({ failure, onRetry }: ErrorLineProps) {
     <div class="error-line" role="alert">
       <CircleAlert class="error-line__icon" aria-hidden="true" size={20} />
       <p class="error-line__text">{failure.message}</p>
-      {onRetry && (
+      {onRetry && failure.kind !== 'input' && (
         <BusyButton variant="quiet" class="error-line__retry" onClick={onRetry}>
           重试
         </BusyButton>

@@ -15,7 +15,7 @@ const TOOLS: readonly Tool[] = [
   {
     href: '/dialect',
     title: '方言翻译',
-    description: '普通话译成粤语、四川话等八种方言',
+    description: '普通话译成粤语等八种方言',
     icon: <MessageSquareText aria-hidden="true" size={26} />,
   },
   {
@@ -27,7 +27,7 @@ const TOOLS: readonly Tool[] = [
   {
     href: '/files',
     title: '文件',
-    description: '打开 ZIP 压缩包并导出其中的文件',
+    description: '打开 ZIP 压缩包，导出文件',
     icon: <FolderArchive aria-hidden="true" size={26} />,
   },
 ];

@@ -9,6 +9,7 @@ import { ResultCard } from './result-card.tsx';
 import {
   busy,
   clearInput,
+  editInput,
   failure,
   fromLang,
   input,
@@ -67,7 +68,7 @@ export default function TranslateScreen() {
             aria-label="要翻译的文字"
             placeholder="输入要翻译的文字"
             value={input.value}
-            onInput={(event) => (input.value = event.currentTarget.value)}
+            onInput={(event) => editInput(event.currentTarget.value)}
             onKeyDown={(event) => {
               if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) void translateInput();
             }}

@@ -74,8 +74,8 @@ export function swapLanguages(): void {
 /** "翻译": sends the text; the input stays whatever happens, and a failure is said in words. */
 export async function translateInput(): Promise<void> {
   const source = input.peek().trim();
-  if (source === '') return void (failure.value = { kind: 'invalid', message: TEXT_EMPTY_INPUT });
-  if (source.length > MAX_INPUT_CHARS) return void (failure.value = { kind: 'invalid', message: TEXT_TOO_LONG });
+  if (source === '') return void (failure.value = { kind: 'input', message: TEXT_EMPTY_INPUT });
+  if (source.length > MAX_INPUT_CHARS) return void (failure.value = { kind: 'input', message: TEXT_TOO_LONG });
   const to = toLang.peek();
   const asked = fromLang.peek();
   const from = asked === AUTO.code ? guessLanguage(source) : asked;
@@ -105,6 +105,14 @@ export function showEntry(entry: Entry): void {
     input.value = entry.source;
     result.value = { source: entry.source, from: entry.from, to: entry.to, result: entry.result };
     changeSettings({ translateFrom: entry.from, translateTo: entry.to });
+  });
+}
+
+/** The person types: a complaint about what they had entered no longer holds. */
+export function editInput(text: string): void {
+  batch(() => {
+    input.value = text;
+    if (failure.peek()?.kind === 'input') failure.value = null;
   });
 }
 
