@@ -138,6 +138,7 @@ describe('the 翻译 screen', () => {
     await translate('谢谢');
     await web.getByRole('alert').getByText('翻译失败').waitFor({ timeout: 15_000 });
     expect(await textbox().inputValue()).toBe('谢谢');
+    await shot('translate-error-portrait');
     await web.getByRole('button', { name: '重试' }).click();
     await result().getByText('Thank you').waitFor();
     expect(await web.getByRole('alert').count()).toBe(0);

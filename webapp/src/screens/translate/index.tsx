@@ -96,7 +96,7 @@ export default function TranslateScreen() {
       </div>
       <div class="translate__result">
         {shown ? (
-          <ResultCard shown={shown} />
+          <ResultCard shown={shown} stale={input.value.trim() !== shown.source} />
         ) : (
           <div class="card translate__empty">
             <p>输入文字后点“翻译”，译文会显示在这里。</p>

@@ -7,8 +7,11 @@ import { StarButton } from '../../ui/star-button.tsx';
 import { ReadingPanel } from './reading-panel.tsx';
 import type { Shown } from './translate-state.ts';
 
-/** The translation: its text (the sentence being read marked), copy, "朗读", star and reading. */
-export function ResultCard({ shown }: { shown: Shown }) {
+/**
+ * The translation: its text (the sentence being read marked), copy, "朗读", star and reading.
+ * `stale` when the text above has changed since: the card then names what it translated.
+ */
+export function ResultCard({ shown, stale }: { shown: Shown; stale: boolean }) {
   const reading = sentenceReader.text.value === shown.result ? sentenceReader.current.value : -1;
   const pieces = splitSentences(shown.result);
   return (
@@ -16,6 +19,7 @@ export function ResultCard({ shown }: { shown: Shown }) {
       <h2 id="result-title" class="result-card__title">
         译文 <span class="result-card__lang">{languageName(shown.to)}</span>
       </h2>
+      {stale && <p class="result-card__source">上一次的原文：{shown.source}</p>}
       <p class="result-card__text" lang={shown.to === 'zh' ? 'zh-CN' : shown.to}>
         {pieces.map((piece, i) => (
           <span
