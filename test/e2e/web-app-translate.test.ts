@@ -68,6 +68,8 @@ describe('the 翻译 screen', () => {
       to: 'en',
     });
     await shot('translate-result-portrait');
+    await result().getByRole('button', { name: '复制' }).click();
+    await web.getByRole('status').getByText('已复制').waitFor();
 
     const speakButton = result().getByRole('button', { name: '朗读', exact: true });
     await speakButton.click();
