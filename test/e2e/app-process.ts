@@ -18,7 +18,12 @@ export interface AppProcess {
 }
 
 /** The app's process as it starts: what it wrote on stderr so far, and how it ended. */
-export function spawnAppProcess(dataDir: string, cdpPort: number, env: Record<string, string> = {}) {
+export function spawnAppProcess(
+  dataDir: string,
+  cdpPort: number,
+  extraArgs: readonly string[] = [],
+  env: Record<string, string> = {},
+) {
   const child = spawn(
     process.execPath,
     [
@@ -30,6 +35,7 @@ export function spawnAppProcess(dataDir: string, cdpPort: number, env: Record<st
       String(cdpPort),
       '--data-dir',
       dataDir,
+      ...extraArgs,
     ],
     {
       cwd: tmpdir(),
@@ -44,16 +50,18 @@ export function spawnAppProcess(dataDir: string, cdpPort: number, env: Record<st
 }
 
 /**
- * `cdpPort` keeps the command line the same from one start to the next, as a user's is; `env`
- * adds to the environment (a home folder of the test's own, for example).
+ * `cdpPort` keeps the command line the same from one start to the next, as a user's is;
+ * `extraArgs` are further options (`--settings FILE`); `env` adds to the environment (a home
+ * folder of the test's own, for example).
  */
 export async function startAppProcess(
   dataDir: string,
   cdpPort?: number,
+  extraArgs: readonly string[] = [],
   env: Record<string, string> = {},
 ): Promise<AppProcess> {
   const port = cdpPort ?? (await freePort());
-  const { child, exited, stderr } = spawnAppProcess(dataDir, port, env);
+  const { child, exited, stderr } = spawnAppProcess(dataDir, port, extraArgs, env);
   await new Promise<void>((resolve, reject) => {
     child.stderr.on('data', () => {
       if (/ordavia: running/.test(stderr())) resolve();

@@ -31,7 +31,7 @@ function place(name: string) {
 type Place = ReturnType<typeof place>;
 
 async function start(where: Place): Promise<AppProcess> {
-  const app = await startAppProcess(where.dataDir, undefined, where.env);
+  const app = await startAppProcess(where.dataDir, undefined, [], where.env);
   running.push(app);
   return app;
 }

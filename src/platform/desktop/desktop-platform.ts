@@ -77,7 +77,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     options.log.log(`removed ${leftOver.length} entries an earlier run left in the temporary folder`, 'folders');
   }
   const media = createDesktopMedia({
-    // null is a value of its own (the null output), not a missing one.
+    // null is a value of its own (the null output): only a missing setting means the default device.
     audioOutput: options.audioOutput === undefined ? '' : options.audioOutput,
     audioInputFile: options.audioInputFile ?? '',
     tempDir: () => folders.temporary(),
