@@ -1,10 +1,11 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopApp, type DesktopApp } from '../fixtures/desktop-app-fixture.ts';
 import { HOSTILE_MODES, startHostileServer, type HostileServer } from '../fixtures/hostile-server.ts';
 import { until } from '../fixtures/until.ts';
+import { startWebApp, type WebApp } from '../fixtures/web-app-fixture.ts';
 
 // Every remote client of the real app (the API envelope, machine translation, speech synthesis)
 // against a server that misbehaves in each way a broken or hostile one can. Each request ends by
@@ -168,4 +169,46 @@ describe('translation and speech from the web view', () => {
     expect(await main({ action: 'toggleTopBar', theme: 'dark' })).toBe(true);
     await until(() => hostile.openSockets === 0, 'every connection to the server to be closed');
   });
+});
+
+/** The resident memory of a process, from the kernel's accounting. */
+function rssOf(pid: number): number {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8').match(/^VmRSS:\s+(\d+) kB/m);
+  return Number(line?.[1] ?? 0) * 1024;
+}
+
+describe('the 翻译 screen of the web application, as a person uses it', () => {
+  let app: WebApp;
+  let server: HostileServer;
+
+  beforeAll(async () => {
+    server = await startHostileServer('silent', 100);
+    app = await startWebApp({ settings: { mtBaseUrl: server.url, mtRequestDeadlineMs: MT_DEADLINE_MS } });
+  });
+  afterAll(async () => {
+    await app?.close();
+    await server?.close();
+  });
+
+  it.each(['trickle', 'endless', 'silent'] as const)(
+    '%s: says "翻译失败" in time, keeps the text, and the host stays small',
+    async (mode) => {
+      server.mode = mode;
+      const pid = app.process.child.pid!;
+      const before = rssOf(pid);
+      const { web } = app;
+      await web.getByRole('textbox', { name: '要翻译的文字' }).fill('谢谢');
+      const started = performance.now();
+      await web.getByRole('button', { name: '翻译', exact: true }).click();
+      await web
+        .getByRole('alert')
+        .getByText('翻译失败')
+        .waitFor({ timeout: MT_DEADLINE_MS + 5000 });
+      expect(performance.now() - started).toBeLessThan(MT_DEADLINE_MS + 2000);
+      expect(await web.getByRole('textbox', { name: '要翻译的文字' }).inputValue()).toBe('谢谢');
+      expect(await app.shell.locator('.overlay-mask').count()).toBe(0);
+      expect(app.process.child.exitCode).toBeNull();
+      expect(rssOf(pid) - before).toBeLessThan(MAX_GROWTH_BYTES);
+    },
+  );
 });
