@@ -2,7 +2,7 @@ import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { Transform, Writable, type TransformCallback } from 'node:stream';
+import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Logger } from '../platform/ports/logger.ts';
 
@@ -92,7 +92,12 @@ class BodyLimit extends Transform {
  */
 function exchange<T>(
   request: HttpRequest,
-  consume: (response: IncomingMessage, limited: () => Transform, fail: (error: HttpFailure) => void) => Promise<T>,
+  consume: (
+    response: IncomingMessage,
+    limited: () => Transform,
+    fail: (error: HttpFailure) => void,
+    tooLarge: () => HttpFailure,
+  ) => Promise<T>,
 ): Promise<T> {
   const { url, limits, label } = request;
   const send = url.protocol === 'https:' ? httpsRequest : url.protocol === 'http:' ? httpRequest : null;
@@ -174,7 +179,7 @@ function exchange<T>(
       }
       consuming = true;
       const limited = () => new BodyLimit(limits.maxBodyBytes, () => tooLarge('the reply is'));
-      consume(response, limited, fail).then(
+      consume(response, limited, fail, () => tooLarge('the reply is')).then(
         (value) => settle(failure, value),
         (error: unknown) => {
           if (error instanceof HttpFailure) fail(error);
@@ -193,19 +198,25 @@ function messageOf(error: unknown): string {
 
 /** POSTs the request and reads the whole reply (up to the limit) as text, whatever its status. */
 export function postForText(request: HttpRequest): Promise<HttpTextReply> {
-  return exchange(request, async (response, limited) => {
+  return exchange(request, (response, _limited, fail, tooLarge) => {
+    // Read by hand rather than through a pipeline: for the small replies most requests get, the
+    // streams' machinery cost more than the request itself (bench/http.bench.ts).
     const chunks: Buffer[] = [];
-    await pipeline(
-      response,
-      limited(),
-      new Writable({
-        write(chunk: Buffer, _encoding, callback) {
-          chunks.push(chunk);
-          callback();
-        },
-      }),
-    );
-    return { status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') };
+    let received = 0;
+    return new Promise<HttpTextReply>((resolve, reject) => {
+      response.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > request.limits.maxBodyBytes) fail(tooLarge());
+        else chunks.push(chunk);
+      });
+      response.once('end', () =>
+        resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+      );
+      response.once('error', reject);
+      response.once('close', () => {
+        if (!response.complete) reject(new Error('the reply ended before it was complete'));
+      });
+    });
   });
 }
 
