@@ -86,18 +86,23 @@ class BodyLimit extends Transform {
   }
 }
 
+/** What a reader of the reply is given besides the reply. */
+interface ReplyReading {
+  /** A stream that passes the body through and fails once it passes the size limit. */
+  limiter: () => Transform;
+  /** The failure of a body over the size limit. */
+  tooLarge: () => HttpFailure;
+  /** Ends the exchange with `error`. */
+  fail: (error: HttpFailure) => void;
+}
+
 /**
  * POSTs the request and hands the reply to `consume`, which reads it through the size limit.
  * Settles only once `consume` has settled, so a file it wrote to is closed by then.
  */
 function exchange<T>(
   request: HttpRequest,
-  consume: (
-    response: IncomingMessage,
-    limited: () => Transform,
-    fail: (error: HttpFailure) => void,
-    tooLarge: () => HttpFailure,
-  ) => Promise<T>,
+  consume: (response: IncomingMessage, reading: ReplyReading) => Promise<T>,
 ): Promise<T> {
   const { url, limits, label } = request;
   const send = url.protocol === 'https:' ? httpsRequest : url.protocol === 'http:' ? httpRequest : null;
@@ -178,8 +183,12 @@ function exchange<T>(
         return;
       }
       consuming = true;
-      const limited = () => new BodyLimit(limits.maxBodyBytes, () => tooLarge('the reply is'));
-      consume(response, limited, fail, () => tooLarge('the reply is')).then(
+      const overLimit = () => tooLarge('the reply is');
+      consume(response, {
+        limiter: () => new BodyLimit(limits.maxBodyBytes, overLimit),
+        tooLarge: overLimit,
+        fail,
+      }).then(
         (value) => settle(failure, value),
         (error: unknown) => {
           if (error instanceof HttpFailure) fail(error);
@@ -198,7 +207,7 @@ function messageOf(error: unknown): string {
 
 /** POSTs the request and reads the whole reply (up to the limit) as text, whatever its status. */
 export function postForText(request: HttpRequest): Promise<HttpTextReply> {
-  return exchange(request, (response, _limited, fail, tooLarge) => {
+  return exchange(request, (response, { fail, tooLarge }) => {
     // Read by hand rather than through a pipeline: for the small replies most requests get, the
     // streams' machinery cost more than the request itself (bench/http.bench.ts).
     const chunks: Buffer[] = [];
@@ -227,7 +236,7 @@ export function postForText(request: HttpRequest): Promise<HttpTextReply> {
  */
 export async function postToFile(request: HttpRequest, file: string): Promise<void> {
   try {
-    await exchange(request, async (response, limited, fail) => {
+    await exchange(request, async (response, { limiter, fail }) => {
       const status = response.statusCode ?? 0;
       if (status < 200 || status > 299) {
         fail(new HttpFailure(`HTTP status ${status}`, 'status'));
@@ -235,7 +244,7 @@ export async function postToFile(request: HttpRequest, file: string): Promise<vo
       }
       const out = createWriteStream(file);
       try {
-        await pipeline(response, limited(), out);
+        await pipeline(response, limiter(), out);
       } catch (error) {
         if (!out.closed) await new Promise<void>((done) => out.once('close', () => done()));
         const code = (error as NodeJS.ErrnoException).code;
