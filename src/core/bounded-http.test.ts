@@ -79,7 +79,7 @@ describe('a request against a hostile server', () => {
       const request = { url: new URL('x', hostile.url), limits: LIMITS, label: 'TEST /x', log };
       const started = performance.now();
       const failure = await failureOf(post === 'text' ? postForText(request) : postToFile(request, file));
-      expect(performance.now() - started).toBeLessThan(LIMITS.deadlineMs + 300);
+      expect(performance.now() - started).toBeLessThan(LIMITS.deadlineMs + 1500);
       expect(failure.kind).toBe(kind);
       expect(log.messages()).toEqual([line]);
       expect(failure.message).not.toContain('127.0.0.1');

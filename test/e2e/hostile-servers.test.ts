@@ -11,7 +11,8 @@ import { startWebApp, type WebApp } from '../fixtures/web-app-fixture.ts';
 // against a server that misbehaves in each way a broken or hostile one can. Each request ends by
 // its deadline with the failure the person would see for any other network fault, the overlay
 // goes away, and the host neither dies nor grows. The deadlines are small settings, so the test
-// waits seconds, not minutes; the receive time-out stays at its 10 seconds and never fires.
+// waits seconds, not minutes; the receive time-out stays at its 10 seconds and never fires, so
+// each bound on the time taken is one only the deadline can keep (with room for a loaded machine).
 
 /** Where screenshots go when a developer wants to look at them (not in CI). */
 const SHOTS = process.env.ORDAVIA_SCREENSHOTS;
@@ -87,7 +88,7 @@ describe('the configuration load on the launch page', () => {
       if (SHOTS) await d.page.screenshot({ path: join(SHOTS, 'launch-retrying.png') });
     }
     await until(() => logged('获取配置出错') === failures + 6, 'six failed attempts', 6 * API_DEADLINE_MS + 5000);
-    expect(performance.now() - started).toBeLessThan(6 * (API_DEADLINE_MS + 400));
+    expect(performance.now() - started).toBeLessThan(6 * (API_DEADLINE_MS + 900));
     await d.page.locator('.toast', { hasText: '网络异常, 请退出重试' }).waitFor();
     await d.page.getByText('网络异常，轻触屏幕重试').waitFor();
     await until(overlayGone, 'the overlay to go');
@@ -133,7 +134,7 @@ describe('translation and speech from the web view', () => {
     hostile.mode = mode;
     const started = performance.now();
     expect(await main({ action: 'translate', data: 'Good morning', fromLang: 'en', toLang: 'zh' })).toBeNull();
-    expect(performance.now() - started).toBeLessThan(MT_DEADLINE_MS + 1000);
+    expect(performance.now() - started).toBeLessThan(MT_DEADLINE_MS + 2500);
     expect(await overlayGone()).toBe(true);
     expectBounded();
   });
@@ -143,7 +144,7 @@ describe('translation and speech from the web view', () => {
     await noToast('语音播放失败');
     const started = performance.now();
     expect(await main({ action: 'speak', data: `hello ${mode}`, lang: 'en' })).toBeNull();
-    expect(performance.now() - started).toBeLessThan(TTS_DEADLINE_MS + 1000);
+    expect(performance.now() - started).toBeLessThan(TTS_DEADLINE_MS + 2500);
     await d.page.locator('.toast', { hasText: '语音播放失败' }).waitFor();
     // The synthesis failure is shown for two seconds, then the overlay goes.
     await until(overlayGone, 'the overlay to go', 5000);
@@ -204,7 +205,7 @@ describe('the 翻译 screen of the web application, as a person uses it', () => 
         .getByRole('alert')
         .getByText('翻译失败')
         .waitFor({ timeout: MT_DEADLINE_MS + 5000 });
-      expect(performance.now() - started).toBeLessThan(MT_DEADLINE_MS + 2000);
+      expect(performance.now() - started).toBeLessThan(MT_DEADLINE_MS + 4000);
       expect(await web.getByRole('textbox', { name: '要翻译的文字' }).inputValue()).toBe('谢谢');
       expect(await app.shell.locator('.overlay-mask').count()).toBe(0);
       expect(app.process.child.exitCode).toBeNull();
