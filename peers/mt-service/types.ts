@@ -52,6 +52,8 @@ export interface MtServicePeer {
   setMode: (call: MtCall, mode: MtPeerMode, count?: number) => void;
   /** Makes every token issued so far expired, as if its lifetime had run out. */
   expireTokens: () => void;
+  /** Starts loading the dictionary now rather than at the first translation that needs it. */
+  warmUp: () => void;
   close: () => Promise<void>;
 }
 
@@ -65,4 +67,6 @@ export interface MtServiceOptions {
   tokenLifetimeMs?: number;
   /** Folder of the recogniser's acoustic model and dictionary (default the Debian package's). */
   speechModelDir?: string;
+  /** The CC-CEDICT data the text translation uses (default the cc-cedict package's). */
+  dictionaryFile?: string;
 }
