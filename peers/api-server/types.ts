@@ -46,6 +46,8 @@ export interface ApiServerPeer {
   setMode: (mode: ApiPeerMode, count?: number) => void;
   /** The last SMS code the peer sent to a phone number, or null. */
   lastSmsCode: (phone: string) => string | null;
+  /** Starts loading the dictionary now rather than at the first word explanation. */
+  warmUp: () => void;
   close: () => Promise<void>;
 }
 
@@ -59,4 +61,6 @@ export interface ApiServerOptions {
   pollsToFinish?: number;
   /** Maximum age of an SMS request's `time`, in milliseconds (default 5 minutes). */
   smsMaxAgeMs?: number;
+  /** The CC-CEDICT data the word explanations use (default the cc-cedict package's). */
+  dictionaryFile?: string;
 }

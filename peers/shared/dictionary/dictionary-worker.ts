@@ -23,13 +23,18 @@ function answer(dictionary: Dictionary, request: DictionaryRequest): string[] | 
   }
 }
 
-const loading = loadDictionary((workerData as { file: string }).file).then(({ dictionary, ms }) => {
-  send({
-    kind: 'loaded',
-    facts: { entries: dictionary.size, loadMs: Math.round(ms), heapBytes: process.memoryUsage().heapUsed },
-  });
-  return dictionary;
-});
+const loading = loadDictionary((workerData as { file: string }).file).then(
+  ({ dictionary, ms }) => {
+    send({
+      kind: 'loaded',
+      facts: { entries: dictionary.size, loadMs: Math.round(ms), heapBytes: process.memoryUsage().heapUsed },
+    });
+    return dictionary;
+  },
+  (error: unknown) => {
+    throw new Error(`the dictionary could not be loaded: ${(error as Error).message}`);
+  },
+);
 loading.catch((error: unknown) => send({ kind: 'loadFailed', message: (error as Error).message }));
 
 port.on('message', (request: DictionaryRequest) => {

@@ -58,7 +58,7 @@ class DictionaryThread {
           settle.resolve(message.facts);
           return;
         case 'loadFailed':
-          settle.reject(new Error(`the dictionary could not be loaded: ${message.message}`));
+          settle.reject(new Error(message.message));
           return;
         default: {
           const waiting = this.pending.get(message.id);
