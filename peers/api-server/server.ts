@@ -167,7 +167,6 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     requests,
     setMode: (mode, count) => modes.set(mode, count),
     lastSmsCode: (phone) => context.codes.lastCode(phone),
-    warmUp: () => dictionary.warmUp(),
     close: async () => {
       await peer.close();
       await dictionary.release();

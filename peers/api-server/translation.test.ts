@@ -196,7 +196,7 @@ it('closes a word explanation without a message, and logs why, when the dictiona
       const polled = await b.client.call('/translation/cache/get', { content: taskId }, as);
       const state = JSON.parse(polled.data as string) as { closeState: number; message: string | null };
       messages.push(state.message);
-      return state.closeState !== 0 && state;
+      return state.closeState !== 0 ? state : null;
     }, 'the task to close');
     expect(answer.message).toBeNull();
     // Running until then, with nothing to show.

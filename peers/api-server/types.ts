@@ -46,8 +46,6 @@ export interface ApiServerPeer {
   setMode: (mode: ApiPeerMode, count?: number) => void;
   /** The last SMS code the peer sent to a phone number, or null. */
   lastSmsCode: (phone: string) => string | null;
-  /** Starts loading the dictionary now rather than at the first word explanation. */
-  warmUp: () => void;
   close: () => Promise<void>;
 }
 

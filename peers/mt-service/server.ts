@@ -234,7 +234,6 @@ export async function startMtService(options: MtServiceOptions): Promise<MtServi
       modes[call].set(mode, count);
     },
     expireTokens: () => issuer.expireAll(),
-    warmUp: () => dictionary.warmUp(),
     close: async () => {
       await peer.close();
       await dictionary.release();

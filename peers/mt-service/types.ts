@@ -52,8 +52,6 @@ export interface MtServicePeer {
   setMode: (call: MtCall, mode: MtPeerMode, count?: number) => void;
   /** Makes every token issued so far expired, as if its lifetime had run out. */
   expireTokens: () => void;
-  /** Starts loading the dictionary now rather than at the first translation that needs it. */
-  warmUp: () => void;
   close: () => Promise<void>;
 }
 

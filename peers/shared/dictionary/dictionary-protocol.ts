@@ -5,8 +5,7 @@ export type DictionaryLanguage = 'zh' | 'en';
 
 /** What the dictionary's thread is asked. */
 export type DictionaryQuestion =
-  | { op: 'translate'; lines: string[]; from: DictionaryLanguage }
-  | { op: 'explain'; text: string };
+  { op: 'translate'; lines: string[]; from: DictionaryLanguage } | { op: 'explain'; text: string };
 
 export type DictionaryRequest = DictionaryQuestion & { id: number };
 

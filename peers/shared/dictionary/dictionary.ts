@@ -24,6 +24,8 @@ const EVERYDAY_WORDS: Readonly<Record<string, string>> = {
   today: '今天',
 };
 
+const NONE: readonly never[] = Object.freeze([]);
+
 /** An entry that names an English key, and how well (lower is better). */
 export interface EnglishMatch {
   readonly entry: CedictEntry;
@@ -71,7 +73,7 @@ export class Dictionary {
 
   /** The entries of a word in simplified or traditional characters, the usual reading first. */
   lookup(word: string): readonly CedictEntry[] {
-    return this.byForm.get(word) ?? [];
+    return this.byForm.get(word) ?? NONE;
   }
 
   /**
@@ -80,7 +82,7 @@ export class Dictionary {
    * (written with a capital inside a sentence, "China"), names come before common words.
    */
   english(phrase: string, asName = false): readonly EnglishMatch[] {
-    const matches = this.byEnglish.get(phrase.toLowerCase().replace(/\s+/g, ' ').trim()) ?? [];
+    const matches = this.byEnglish.get(phrase.toLowerCase().replace(/\s+/g, ' ').trim()) ?? NONE;
     if (!asName) return matches;
     const names = matches.filter((m) => m.name).sort((a, b) => a.rank - b.rank);
     return [...names, ...matches.filter((m) => !m.name)];
@@ -99,7 +101,7 @@ export class Dictionary {
       if (pending !== '') segments.push({ text: pending, entries: [] });
       pending = '';
     };
-    for (let i = 0; i < chars.length; ) {
+    for (let i = 0; i < chars.length;) {
       const word = HAN.test(chars[i]!) ? this.longestWordAt(chars, i) : null;
       if (word === null) {
         pending += chars[i];
@@ -149,43 +151,50 @@ export class Dictionary {
   }
 
   private indexEnglish(compounds: ReadonlyMap<string, number>): void {
-    const ranked = new Map<string, EnglishMatch[]>();
+    type Ranked = EnglishMatch & { nameEntry: boolean; common: number };
+    const ranked = new Map<string, Ranked[]>();
     for (const entry of this.entries) {
+      const parts = entry.senses.map(senseParts);
+      // Between equals, the word the dictionary says most about and builds most words with.
+      const common =
+        parts.reduce((n, list) => n + list.length, 0) + 2 * Math.log2(1 + (compounds.get(entry.simplified) ?? 0));
+      const nameEntry = isName(entry);
       // An entry counts once per key, at its best sense.
       const named = new Set<string>();
-      entry.senses.forEach((sense, senseIndex) =>
-        senseParts(sense).forEach((part, partIndex) => {
+      parts.forEach((list, senseIndex) =>
+        list.forEach((part, partIndex) => {
           for (const key of englishKeys(part)) {
             if (named.has(key)) continue;
             named.add(key);
-            const match = { entry, name: /^[A-Z]/.test(part), rank: englishRank(entry, senseIndex, partIndex, part) };
-            const list = ranked.get(key);
-            if (list) list.push(match);
+            const rank = englishRank(entry, senseIndex, partIndex, part);
+            const match: Ranked = { entry, name: /^[A-Z]/.test(part), rank, nameEntry, common };
+            const found = ranked.get(key);
+            if (found) found.push(match);
             else ranked.set(key, [match]);
           }
         }),
       );
     }
-    // Between equals, the word the dictionary says most about and builds most words with.
-    const commonness = (entry: CedictEntry) =>
-      entry.senses.reduce((n, sense) => n + senseParts(sense).length, 0) +
-      2 * Math.log2(1 + (compounds.get(entry.simplified) ?? 0));
     for (const [key, list] of ranked) {
       const everyday = EVERYDAY_WORDS[key];
       // Names last: "apple" is the fruit before the company.
-      list.sort(
-        (a, b) =>
-          Number(b.entry.simplified === everyday) - Number(a.entry.simplified === everyday) ||
-          Number(isName(a.entry)) - Number(isName(b.entry)) ||
-          a.rank - b.rank ||
-          commonness(b.entry) - commonness(a.entry),
-      );
+      if (list.length > 1)
+        list.sort(
+          (a, b) =>
+            Number(b.entry.simplified === everyday) - Number(a.entry.simplified === everyday) ||
+            Number(a.nameEntry) - Number(b.nameEntry) ||
+            a.rank - b.rank ||
+            b.common - a.common,
+        );
       // A word written two ways in traditional characters is still one word.
       const seen = new Set<string>();
-      this.byEnglish.set(
-        key,
-        list.filter(({ entry }) => !seen.has(entry.simplified) && seen.add(entry.simplified)),
-      );
+      const matches: EnglishMatch[] = [];
+      for (const { entry, name, rank } of list) {
+        if (seen.has(entry.simplified)) continue;
+        seen.add(entry.simplified);
+        matches.push({ entry, name, rank });
+      }
+      this.byEnglish.set(key, matches);
     }
   }
 }

@@ -1,7 +1,8 @@
 import type { CedictEntry } from './cedict-data.ts';
 
 /** Senses that point elsewhere instead of saying what the word means. */
-const REFERENCE_SENSE = /^(surname |see |see also |used in |abbr\. |abbr\.? for |variant of |old variant |erhua variant |also written |also pr\. |\(old\) variant )/i;
+const REFERENCE_SENSE =
+  /^(surname |see |see also |used in |abbr\. |abbr\.? for |variant of |old variant |erhua variant |also written |also pr\. |\(old\) variant )/i;
 /** Notes that mark a sense as rare in today's speech, or as kept for a few people or places. */
 const RESTRICTED_NOTE =
   /\([^()]*\b(literary|old|archaic|classical|obsolete|dialect|dial\.|Taiwan|Tw|Cantonese|Hokkien|bound form|slang|formal|used to|used by|used for|hon\.|polite|humble)\b[^()]*\)/i;
@@ -12,7 +13,7 @@ export function withoutNotes(text: string): string {
   if (!text.includes('(') && !text.includes('[')) return text.trim();
   let out = text;
   // Notes may nest: "(of a person (esp. a child))".
-  for (let before = ''; before !== out; ) {
+  for (let before = ''; before !== out;) {
     before = out;
     out = out.replace(/\([^()]*\)|\[[^[\]]*\]/g, ' ');
   }

@@ -82,7 +82,7 @@ class DictionaryThread {
     if (this.ended) return Promise.reject(new Error('the dictionary thread has ended'));
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: never) => void, reject });
+      this.pending.set(id, { resolve, reject });
       this.worker.ref();
       this.worker.postMessage({ ...question, id } satisfies DictionaryRequest);
     }).finally(() => {

@@ -106,7 +106,7 @@ export function englishToChinese(line: string, dictionary: Dictionary): string {
   const tokens = line.match(ENGLISH_TOKEN) ?? [];
   const pieces: Piece[] = [];
   let sentenceStart = true;
-  for (let i = 0; i < tokens.length; ) {
+  for (let i = 0; i < tokens.length;) {
     const token = tokens[i]!;
     if (!/^[A-Za-z]/.test(token)) {
       pieces.push({ text: token, word: false });
