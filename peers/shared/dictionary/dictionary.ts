@@ -186,12 +186,13 @@ export class Dictionary {
             a.rank - b.rank ||
             b.common - a.common,
         );
-      // A word written two ways in traditional characters is still one word.
+      // A reading written two ways in traditional characters (哪裏, 哪裡) is still one word.
       const seen = new Set<string>();
       const matches: EnglishMatch[] = [];
       for (const { entry, name, rank } of list) {
-        if (seen.has(entry.simplified)) continue;
-        seen.add(entry.simplified);
+        const reading = `${entry.simplified} ${entry.pinyin}`;
+        if (seen.has(reading)) continue;
+        seen.add(reading);
         matches.push({ entry, name, rank });
       }
       this.byEnglish.set(key, matches);

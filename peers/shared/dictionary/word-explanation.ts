@@ -115,7 +115,7 @@ function explainEnglish(text: string, dictionary: Dictionary): WordExplanation {
     const translated = englishToChinese(phrase, dictionary);
     return { english: true, translate: translated, explain: '', lexicon: '', grammar: '', speak: '', eg };
   }
-  const top = entries.slice(0, ENGLISH_TRANSLATIONS);
+  const top = [...new Map(entries.map((entry) => [entry.simplified, entry])).values()].slice(0, ENGLISH_TRANSLATIONS);
   const measureWords = measureWordList(entries[0]!);
   return {
     english: true,
