@@ -54,6 +54,13 @@ describe('the 我的 screen', () => {
 
   it('shows the version, the contact address and what is collected in the app’s own dialogs', async () => {
     await shot('mine-portrait');
+    if (SHOTS) {
+      for (const [i, top] of [400, 800, 2000].entries()) {
+        await (await app.frame()).evaluate((y) => document.querySelector('.screen__body')!.scrollTo(0, y), top);
+        await shot(`mine-portrait-${i + 2}`);
+      }
+      await (await app.frame()).evaluate(() => document.querySelector('.screen__body')!.scrollTo(0, 0));
+    }
     expect(await seriousViolations(await app.frame())).toEqual([]);
 
     await row(/^版本信息 v/).click();
@@ -100,12 +107,12 @@ describe('the 我的 screen', () => {
     await expect.poll(() => statusBar.getByRole('button', { name: '浅色' }).getAttribute('aria-pressed')).toBe('true');
     await statusBar.getByRole('button', { name: '深色' }).click();
     await expect.poll(() => statusBar.getByRole('button', { name: '深色' }).getAttribute('aria-pressed')).toBe('true');
-    expect(
+    // The app sets the style after it has answered.
+    const lastStyle = () =>
       appLog()
         .split('\n')
-        .filter((l) => l.includes('system bars style'))
-        .at(-1),
-    ).toContain('"statusBarIconsDark":true');
+        .findLast((l) => l.includes('system bars style')) ?? '';
+    await until(() => lastStyle().includes('"statusBarIconsDark":true'), 'dark status bar icons again');
 
     // The desktop has no vibrator: it says in the log that it was asked.
     await row(/^震动一下/).click();
@@ -114,7 +121,12 @@ describe('the 我的 screen', () => {
 
     await turn();
     expect(await web.getByRole('switch', { name: '横屏显示' }).getAttribute('aria-checked')).toBe('true');
+    await shell.getByText('邮箱已复制').waitFor({ state: 'detached' });
     await shot('mine-landscape');
+    if (SHOTS) {
+      await (await app.frame()).evaluate(() => document.querySelector('.screen__body')!.scrollTo(0, 0));
+      await shot('mine-landscape-top');
+    }
     expect(await seriousViolations(await app.frame())).toEqual([]);
     // The five tabs are a rail at the left, all of them on screen.
     const nav = web.getByRole('navigation', { name: '主导航' });

@@ -11,6 +11,7 @@ import {
   Share2,
   ShieldCheck,
   Smartphone,
+  SunMoon,
   UserRoundX,
   Vibrate,
   type LucideIcon,
@@ -86,7 +87,7 @@ function ScreenSettings() {
           </BusyButton>
         </div>
         <div class="mine-setting">
-          <span class="mine-row__icon">{icon(BadgeInfo)}</span>
+          <span class="mine-row__icon">{icon(SunMoon)}</span>
           <span class="mine-setting__label" id="mine-status-bar">
             状态栏图标
           </span>

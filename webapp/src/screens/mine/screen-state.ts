@@ -32,7 +32,9 @@ export async function toggleLandscape(): Promise<void> {
   const to = !landscape.peek();
   const outcome = await toggleFullScreen({ data: to ? 'landscape' : 'portrait' });
   if (!outcome.ok) return notify(outcome.failure.message, 'error');
-  if (!(await turned(to))) notify('屏幕没有转过来，请重试', 'error');
+  if (!(await turned(to))) return notify('屏幕没有转过来，请重试', 'error');
+  // The layout changed under the switch: it stays where the person looks.
+  requestAnimationFrame(() => document.activeElement?.scrollIntoView({ block: 'nearest' }));
 }
 
 /**
