@@ -103,18 +103,19 @@ describe('the 方言翻译 and 词典 screens', () => {
     api.setMode({ kind: 'delay', ms: 11_000 }, 1);
     await open('方言翻译');
     await web.getByRole('radio', { name: '四川话' }).check();
-    await web.getByRole('textbox', { name: '要翻译的普通话' }).fill('你在干什么');
+    await web.getByRole('textbox', { name: '要翻译的普通话' }).fill('我们在看什么');
     await web.getByRole('button', { name: '翻译', exact: true }).click();
     await web.getByRole('progressbar', { name: '已等待的时间' }).waitFor();
+    await shot('dialect-waiting-portrait');
     await web
       .getByRole('alert')
       .getByText('等了 15 秒仍没有得到四川话译文', { exact: false })
       .waitFor({ timeout: 25_000 });
     expect(await web.getByRole('progressbar').count()).toBe(0);
-    expect(await web.getByRole('textbox', { name: '要翻译的普通话' }).inputValue()).toBe('你在干什么');
+    expect(await web.getByRole('textbox', { name: '要翻译的普通话' }).inputValue()).toBe('我们在看什么');
     await shot('dialect-no-answer-portrait');
     await web.getByRole('button', { name: '重试' }).click();
-    await dialectResult().getByText('你在做啥子').waitFor();
+    await dialectResult().getByText('我们在看啥子').waitFor();
     expect(await web.getByRole('alert').count()).toBe(0);
   }, 60_000);
 
@@ -185,6 +186,14 @@ describe('the 方言翻译 and 词典 screens', () => {
     expect(await seriousViolations(frame)).toEqual([]);
     await open('方言翻译');
     await shot('dialect-result-landscape');
+    if (process.env.TMP_WAIT) {
+      api.setMode({ kind: 'delay', ms: 4000 }, 1);
+      await web.getByRole('button', { name: '翻译', exact: true }).click();
+      await app.shell.getByRole('progressbar').waitFor();
+      await new Promise((r) => setTimeout(r, 1500));
+      await shot('dialect-waiting-landscape');
+      await web.getByRole('progressbar').waitFor({ state: 'detached', timeout: 15000 });
+    }
     expect(await seriousViolations(await app.frame())).toEqual([]);
   });
 });

@@ -98,24 +98,22 @@ export default function DictionaryScreen() {
           </form>
           <ErrorLine failure={failure.value} onRetry={lookUp} />
         </div>
-        <div class="dictionary__result">
-          {word ? (
-            <WordCard shown={word} stale={query.value.trim() !== word.word} />
-          ) : (
-            <div class="card dictionary__empty">
-              <p>输入一个字词或短语，查看它的翻译、释义、词性、语法、发音和例句。最多需要 15 秒。</p>
-              <p class="dictionary__examples">
-                试试：
-                {EXAMPLES.map((example) => (
-                  <button key={example} type="button" class="chip" onClick={() => editQuery(example)}>
-                    {example}
-                  </button>
-                ))}
-              </p>
-            </div>
-          )}
-          <RecentWords />
-        </div>
+        {word ? (
+          <WordCard shown={word} stale={query.value.trim() !== word.word} />
+        ) : (
+          <div class="card dictionary__empty">
+            <p>输入一个字词或短语，查看它的翻译、释义、词性、语法、发音和例句。最多需要 15 秒。</p>
+            <p class="dictionary__examples">
+              试试：
+              {EXAMPLES.map((example) => (
+                <button key={example} type="button" class="chip" onClick={() => editQuery(example)}>
+                  {example}
+                </button>
+              ))}
+            </p>
+          </div>
+        )}
+        <RecentWords />
       </div>
     </Screen>
   );
