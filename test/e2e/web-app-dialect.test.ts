@@ -77,9 +77,11 @@ describe('the 方言翻译 and 词典 screens', () => {
     // A quick double tap sends it once.
     await submit.dblclick();
     await dialectResult().getByText('我哋喺睇乜嘢').waitFor();
-    expect(tasksSent().slice(sent).map((r) => r.req)).toEqual([
-      expect.objectContaining({ content: '我们在看什么', relationType: 2000 }),
-    ]);
+    expect(
+      tasksSent()
+        .slice(sent)
+        .map((r) => r.req),
+    ).toEqual([expect.objectContaining({ content: '我们在看什么', relationType: 2000 })]);
     await shot('dialect-result-portrait');
 
     await dialectResult().getByRole('button', { name: '朗读' }).click();
@@ -136,15 +138,20 @@ describe('the 方言翻译 and 词典 screens', () => {
     await lookUp('苹果');
     await wordCard().getByRole('heading', { level: 2, name: '苹果' }).waitFor();
     const sent = tasksSent().length;
-    await web.getByRole('region', { name: '最近查过' }).getByRole('button', { name: /^apple/ }).click();
+    await web
+      .getByRole('region', { name: '最近查过' })
+      .getByRole('button', { name: /^apple/ })
+      .click();
     await wordCard().getByRole('heading', { level: 2, name: 'apple' }).waitFor();
     expect(await section('释义').textContent()).toContain('apple');
     expect(tasksSent().length).toBe(sent);
   });
 
   it('lets the person cancel a slow wait from the keyboard while the app covers the screen, and ignores the late answer', async () => {
-    api.setMode({ kind: 'delay', ms: 7000 }, 1);
+    // Starting the task and its first poll are slow: some ten seconds of waiting.
+    api.setMode({ kind: 'delay', ms: 4000 }, 2);
     await open('词典');
+    const finished = appLog().split('onOver: ').length;
     await lookUp('你好');
     const cancel = web.getByRole('button', { name: '取消' });
     await web.getByRole('status').getByText('正在查询“你好”…').waitFor();
@@ -154,7 +161,7 @@ describe('the 方言翻译 and 词典 screens', () => {
     await expect.poll(() => cancel.evaluate((button) => button === document.activeElement)).toBe(true);
     await shot('dictionary-waiting-portrait');
     expect(await seriousViolations(await app.frame())).toEqual([]);
-    await cancel.press('Enter');
+    await app.shell.keyboard.press('Enter');
     await web.getByRole('status').getByText('已取消').waitFor();
     expect(await web.getByRole('progressbar').count()).toBe(0);
     expect(await web.getByRole('searchbox', { name: '要查的字词' }).inputValue()).toBe('你好');
@@ -162,7 +169,7 @@ describe('the 方言翻译 and 词典 screens', () => {
     expect(await web.getByRole('button', { name: '查询' }).evaluate((b) => b === document.activeElement)).toBe(true);
 
     // The app finishes the task after all; its answer does not come up.
-    await until(() => /onOver: .*你好/.test(appLog()), 'the task to finish', 20_000);
+    await until(() => appLog().split('onOver: ').length > finished, 'the task to finish', 20_000);
     await app.shell.getByRole('progressbar').waitFor({ state: 'detached' });
     expect(await wordCard().getByRole('heading', { level: 2, name: '你好' }).count()).toBe(0);
   }, 45_000);
@@ -186,14 +193,6 @@ describe('the 方言翻译 and 词典 screens', () => {
     expect(await seriousViolations(frame)).toEqual([]);
     await open('方言翻译');
     await shot('dialect-result-landscape');
-    if (process.env.TMP_WAIT) {
-      api.setMode({ kind: 'delay', ms: 4000 }, 1);
-      await web.getByRole('button', { name: '翻译', exact: true }).click();
-      await app.shell.getByRole('progressbar').waitFor();
-      await new Promise((r) => setTimeout(r, 1500));
-      await shot('dialect-waiting-landscape');
-      await web.getByRole('progressbar').waitFor({ state: 'detached', timeout: 15000 });
-    }
     expect(await seriousViolations(await app.frame())).toEqual([]);
   });
 });

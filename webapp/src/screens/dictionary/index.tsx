@@ -79,7 +79,7 @@ export default function DictionaryScreen() {
               <input
                 type="search"
                 aria-label="要查的字词"
-                placeholder="输入字词，中文或英文"
+                placeholder="中文或英文字词"
                 enterKeyHint="search"
                 autoComplete="off"
                 value={query.value}
