@@ -11,7 +11,12 @@ export interface WaitProgressProps {
   limitMs: number;
   /** "取消": stop waiting. */
   onCancel: () => void;
+  /** Where the focus goes back to after the wait when it was on "取消" (the screen's main button). */
+  returnFocus: () => HTMLElement | null;
 }
+
+/** Nothing has the focus: the element that had it was removed from the page. */
+const focusLost = () => document.activeElement === null || document.activeElement === document.body;
 
 const TICK_MS = 250;
 
@@ -21,31 +26,32 @@ const TICK_MS = 250;
  * pointer taps from the page while it is up, so this stays visible beside it, and a keyboard
  * (which still reaches the page) finds "取消" focused when the wait was started from a button.
  */
-export function WaitProgress({ label, since, limitMs, onCancel }: WaitProgressProps) {
+export function WaitProgress({ label, since, limitMs, onCancel, returnFocus }: WaitProgressProps) {
   const [now, setNow] = useState(() => Date.now());
   const cancelRef = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     const timer = setInterval(() => setNow(Date.now()), TICK_MS);
     return () => clearInterval(timer);
   }, []);
-  // The busy button that started the wait hands its focus to "取消", and gets it back after.
+  // The busy button that started the wait (or a 重试 that went with the error it retried)
+  // hands the focus to "取消"; after the wait it goes back to the screen's main button.
   useEffect(() => {
     const starter = document.activeElement;
-    const fromBusyButton = starter instanceof HTMLElement && starter.getAttribute('aria-busy') === 'true';
-    if (fromBusyButton) cancelRef.current?.focus();
+    const take = focusLost() || (starter instanceof HTMLElement && starter.getAttribute('aria-busy') === 'true');
     const cancel = cancelRef.current;
+    if (take) cancel?.focus();
     return () => {
-      // Removing "取消" drops its focus to the page; anywhere else the person moved it, it stays.
-      const focused = document.activeElement;
-      const lost = focused === cancel || focused === null || focused === document.body;
-      if (fromBusyButton && lost && starter.isConnected) starter.focus();
+      // Anywhere else the person moved the focus meanwhile, it stays.
+      if (take && (document.activeElement === cancel || focusLost())) returnFocus()?.focus();
     };
   }, []);
   const limitSeconds = Math.round(limitMs / 1000);
   const waited = Math.min(Math.floor((now - since) / 1000), limitSeconds);
   const share = Math.min((now - since) / limitMs, 1);
   const time =
-    waited >= limitSeconds ? `已等待 ${limitSeconds} 秒，马上给出结果` : `已等待 ${waited} 秒，最长 ${limitSeconds} 秒`;
+    waited >= limitSeconds
+      ? `已等待 ${limitSeconds} 秒，正在等应用答复`
+      : `已等待 ${waited} 秒，最长 ${limitSeconds} 秒`;
   return (
     <div class="wait-progress-anchor">
       <div class="wait-progress" role="group" aria-label="等待结果">

@@ -39,7 +39,13 @@ export default function DialectScreen() {
       }
     >
       {since !== null && (
-        <WaitProgress label={wait.label.value} since={since} limitMs={ANSWER_LIMIT_MS} onCancel={cancelWait} />
+        <WaitProgress
+          label={wait.label.value}
+          since={since}
+          limitMs={ANSWER_LIMIT_MS}
+          onCancel={cancelWait}
+          returnFocus={() => document.querySelector<HTMLElement>('.dialect__submit')}
+        />
       )}
       <div class="dialect">
         <div class="dialect__compose">

@@ -61,7 +61,13 @@ export default function DictionaryScreen() {
       }
     >
       {since !== null && (
-        <WaitProgress label={wait.label.value} since={since} limitMs={ANSWER_LIMIT_MS} onCancel={cancelWait} />
+        <WaitProgress
+          label={wait.label.value}
+          since={since}
+          limitMs={ANSWER_LIMIT_MS}
+          onCancel={cancelWait}
+          returnFocus={() => document.querySelector<HTMLElement>('.dictionary__submit')}
+        />
       )}
       <div class="dictionary">
         <div class="dictionary__compose">
