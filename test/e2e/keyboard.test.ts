@@ -1,6 +1,15 @@
+import { join } from 'node:path';
 import type { Page as ShellPage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDesktopApp, type DesktopApp } from '../fixtures/desktop-app-fixture.ts';
+import { settled, startDesktopApp, type DesktopApp } from '../fixtures/desktop-app-fixture.ts';
+
+/** Where screenshots of the focus go when a developer wants to look at them (not in CI). */
+const SHOTS = process.env.ORDAVIA_SCREENSHOTS;
+
+async function shot(page: ShellPage, name: string): Promise<void> {
+  await settled(page);
+  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
 
 type Role = 'button' | 'checkbox' | 'link' | 'region';
 
@@ -53,6 +62,7 @@ describe('the native pages without a mouse', () => {
       .poll(() => page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null))
       .toBe(true);
     await tabTo(page, 'button', '同意并继续');
+    await shot(page, 'focus-consent-accept');
     await page.keyboard.press('Enter');
 
     await page.locator('.login-page').waitFor();
@@ -60,6 +70,7 @@ describe('the native pages without a mouse', () => {
     await page.locator('.overlay-mask').waitFor({ state: 'detached' });
     await tabTo(page, 'checkbox', '同意协议');
     await page.keyboard.press('Space');
+    await shot(page, 'focus-login-check-box');
     await expect.poll(() => page.getByRole('checkbox', { name: '同意协议' }).getAttribute('aria-checked')).toBe('true');
     await tabTo(page, 'button', '设备号临时登录');
     await page.keyboard.press('Enter');

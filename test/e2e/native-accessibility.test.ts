@@ -167,5 +167,14 @@ describe('every native page and dialog passes axe-core', () => {
     await settled(page);
     const findings = await axeViolations(page);
     expect(blocking(findings), describeFindings(blocking(findings))).toEqual([]);
+    // A control without text of its own (an icon, the round ×) is named in Chinese.
+    const iconControls = await page
+      .locator('[data-top]')
+      .evaluate((top) =>
+        [...top.querySelectorAll('button, a[href], [role="button"], [role="checkbox"], [role="switch"]')]
+          .filter((el) => (el.textContent ?? '').trim() === '')
+          .map((el) => el.getAttribute('aria-label') ?? ''),
+      );
+    for (const name of iconControls) expect(name).toMatch(/^[\u4e00-\u9fff]+$/);
   });
 });

@@ -137,8 +137,8 @@
     const name = top?.getAttribute(A.layer) ?? null;
     if (name === topName) return;
     topName = name;
-    const left = previous === null ? null : layerNamed(previous);
-    if (left && previous !== null && before instanceof window.HTMLElement && left.contains(before)) {
+    // The layer left below keeps its focus for when it comes back on top.
+    if (previous !== null && before instanceof window.HTMLElement && layerNamed(previous)?.contains(before)) {
       focusOf.set(previous, before);
     }
     for (const layer of Array.from(focusOf.keys())) if (!layerNamed(layer)) focusOf.delete(layer);
@@ -169,15 +169,12 @@
     if (!top) return;
     const list = tabbables(top);
     const active = document.activeElement;
-    const at = active instanceof window.HTMLElement ? list.indexOf(active) : -1;
-    const outside = !(active instanceof window.Element) || !top.contains(active);
-    let next = null;
-    if (list.length === 0) next = null;
-    else if (event.shiftKey && (at <= 0 || outside)) next = list[list.length - 1];
-    else if (!event.shiftKey && (at === list.length - 1 || outside)) next = list[0];
-    else return;
+    const inside = active instanceof window.HTMLElement && top.contains(active);
+    const at = inside ? list.indexOf(active) : -1;
+    const comesRound = !inside || (event.shiftKey ? at <= 0 : at === list.length - 1);
+    if (!comesRound) return;
     event.preventDefault();
-    next?.focus();
+    (event.shiftKey ? list.at(-1) : list[0])?.focus();
   };
 
   /**
