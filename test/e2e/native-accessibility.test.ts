@@ -16,30 +16,37 @@ interface PageCase {
   shown: string;
 }
 
+/** A launch page whose consent is stored and whose configuration load ends as `loadConfig` says. */
+function launchPage(d: DesktopApp, loadConfig: () => Promise<boolean>): LaunchPage {
+  return new LaunchPage({
+    prefs: { getBool: () => true, setBool: async () => true },
+    backend: {
+      storeDeviceInfo: async () => {},
+      storePackageInfo: async () => {},
+      loadAndKeepConfig: loadConfig,
+      isLoggedIn: () => never,
+      resumeSession: () => never,
+    },
+    askConsent: () => never,
+    navigator: d.app.root,
+    toast: d.app.root.toast,
+    screen: d.platform.screen,
+    log: d.app.log,
+  });
+}
+
 /** Every native page and dialog, each as a person meets it. */
 const CASES: PageCase[] = [
   {
     name: 'the launch page',
-    open: async (d) =>
-      d.app.root.replaceAllByPage(
-        // Its flow waits for ever on the first step, so the page stays as it is first seen.
-        new LaunchPage({
-          prefs: { getBool: () => true, setBool: async () => true },
-          backend: {
-            storeDeviceInfo: () => never,
-            storePackageInfo: () => never,
-            loadAndKeepConfig: () => never,
-            isLoggedIn: () => never,
-            resumeSession: () => never,
-          },
-          askConsent: () => never,
-          navigator: d.app.root,
-          toast: d.app.root.toast,
-          screen: d.platform.screen,
-          log: d.app.log,
-        }),
-      ),
+    // Its flow waits for ever on the first step, so the page stays as it is first seen.
+    open: async (d) => d.app.root.replaceAllByPage(launchPage(d, () => never)),
     shown: '.launch-page',
+  },
+  {
+    name: 'the launch page after the configuration failed to load',
+    open: async (d) => d.app.root.replaceAllByPage(launchPage(d, async () => false)),
+    shown: '.launch-status',
   },
   {
     name: 'the consent dialog at launch',
@@ -154,16 +161,12 @@ describe('every native page and dialog passes axe-core', () => {
     const page = d.page;
     await d.app.root.overlay.dismiss();
     d.app.root.replaceAllByRoute('/login');
-    console.log('a');
     await page.locator('.login-page').waitFor();
-    console.log('b');
     await page.locator('[data-modal]').first().waitFor({ state: 'detached' });
     await page.locator('.toast, .snackbar').first().waitFor({ state: 'detached', timeout: 5000 });
     // Opened without waiting: most of them complete only when the person answers.
     void open(d, page).catch(() => {});
-    console.log('c');
     await page.locator(shown).first().waitFor();
-    console.log('d');
     await settled(page);
     const findings = await axeViolations(page);
     expect(blocking(findings), describeFindings(blocking(findings))).toEqual([]);
