@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { FrameLocator, Locator } from 'playwright-core';
+import type { FrameLocator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMtService } from '../../peers/mt-service/server.ts';
 import type { MtServicePeer } from '../../peers/mt-service/types.ts';
@@ -97,15 +97,6 @@ describe('the 语音翻译 screen', () => {
     mkdirSync(SHOTS, { recursive: true });
     await app.shell.screenshot({ path: join(SHOTS, `${name}.png`) });
   }
-  /** Presses `button` with the mouse, keeps it down until two seconds are recorded, lets go. */
-  async function holdToSpeak(button: Locator): Promise<void> {
-    await button.hover();
-    await app.shell.mouse.down();
-    await twoSecondsRecorded();
-    expect(await button.getAttribute('aria-pressed')).toBe('true');
-    await app.shell.mouse.up();
-  }
-
   beforeAll(async () => {
     await say('Good morning');
     const secrets = loadOrCreatePeerSecrets(join(dir, 'peer'));
@@ -152,7 +143,15 @@ describe('the 语音翻译 screen', () => {
     await web.getByRole('combobox', { name: '说的语言' }).selectOption({ label: 'English' });
     expect(await web.getByRole('combobox', { name: '翻译成' }).inputValue()).toBe('zh');
     const calls = ear.speechCalls.length;
-    await holdToSpeak(web.getByRole('button', { name: '按住说话', exact: true }));
+    // The mouse goes down on 按住说话 and stays down until two seconds are recorded.
+    const button = web.getByRole('button', { name: '按住说话', exact: true });
+    await button.hover();
+    await app.shell.mouse.down();
+    await twoSecondsRecorded();
+    expect(await button.getAttribute('aria-pressed')).toBe('true');
+    await status().getByText('正在录音').waitFor();
+    await shot('voice-recording-portrait');
+    await app.shell.mouse.up();
     const result = web.getByRole('region', { name: '语音翻译结果' });
     await result.getByText('Good morning').waitFor({ timeout: 30_000 });
     await result.getByText('早上好').waitFor();
@@ -170,17 +169,30 @@ describe('the 语音翻译 screen', () => {
     await web.getByRole('region', { name: '语音翻译结果' }).getByText('早上好').waitFor();
   });
 
-  it('takes a very short press for a tap and says how to record, without translating anything', async () => {
+  it('says how to record after a very short press, and to speak again when nothing was heard', async () => {
     const calls = ear.speechCalls.length;
     const stopped = stops();
     const button = web.getByRole('button', { name: '按住说话', exact: true });
     await button.click();
-    await status().getByText('请按住按钮说话，说完再松开').waitFor();
+    await status().getByText('说话时间太短：请按住说完再松开').waitFor();
+    await shot('voice-too-short-portrait');
     expect(await web.getByRole('alert').count()).toBe(0);
     expect(await button.getAttribute('aria-pressed')).toBe('false');
-    // The recording was dropped in the app as well: the next one starts afresh.
+    // The recording was dropped in the app, not translated.
     await until(() => stops() === stopped + 1, 'the recording to stop');
     expect(ear.speechCalls.length).toBe(calls);
+
+    // Two seconds of silence are sent, and nothing is heard in them.
+    await promisify(execFile)('sox', ['-n', '-r', '16000', '-c', '1', microphone, 'trim', '0', '2']);
+    await button.hover();
+    await app.shell.mouse.down();
+    await twoSecondsRecorded();
+    await app.shell.mouse.up();
+    await status().getByText('没有听清：请靠近麦克风，用 English 再说一次').waitFor({ timeout: 30_000 });
+    expect(ear.speechCalls.length).toBe(calls + 1);
+    expect(await web.getByRole('alert').count()).toBe(0);
+    // What was shown before stays.
+    await web.getByRole('region', { name: '语音翻译结果' }).getByText('早上好').waitFor();
   });
 
   it(

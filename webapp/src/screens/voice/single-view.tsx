@@ -7,7 +7,7 @@ import { SpeakButton } from '../../ui/speak-button.tsx';
 import { StarButton } from '../../ui/star-button.tsx';
 import { RecordButton } from './record-button.tsx';
 import { STATUS_ID, StatusLine, USAGE_ID } from './status-line.tsx';
-import { htmlLang } from './turn-lang.ts';
+import { htmlLang, spaced } from './language-text.ts';
 import { latest, setSingleLanguages, swapSingleLanguages, type Turn } from './voice-state.ts';
 
 function VoiceResult({ turn }: { turn: Turn }) {
@@ -70,9 +70,7 @@ export function SingleView() {
           <VoiceResult turn={shown} />
         ) : (
           <div class="card voice__empty">
-            <p>
-              按住下方按钮说{languageName(from)}，松开后这里显示识别的原文和{languageName(to)}译文。
-            </p>
+            <p>{spaced(`按住下方按钮说${languageName(from)}，松开后这里显示识别的原文和${languageName(to)}译文。`)}</p>
           </div>
         )}
       </div>

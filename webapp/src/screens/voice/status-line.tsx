@@ -4,6 +4,7 @@ import { BusyButton } from '../../ui/busy-button.tsx';
 import { ErrorLine } from '../../ui/error-line.tsx';
 import {
   TEXT_NO_MICROPHONE,
+  announcement,
   clock,
   failure,
   hint,
@@ -30,6 +31,9 @@ export function StatusLine({ idleText }: { idleText: string }) {
   const shownHint = idle && !microphoneRefused.value && !failure.value ? hint.value : null;
   return (
     <div class="voice-status">
+      <p class="visually-hidden" role="status">
+        {announcement.value}
+      </p>
       <p id={USAGE_ID} class="visually-hidden">
         按住空格键或回车键说话，松开后翻译；也可以按一次开始录音，说完再按一次结束。按 Esc 取消。
       </p>

@@ -6,7 +6,7 @@ import { SpeakButton } from '../../ui/speak-button.tsx';
 import { StarButton } from '../../ui/star-button.tsx';
 import { RecordButton } from './record-button.tsx';
 import { STATUS_ID, StatusLine, USAGE_ID } from './status-line.tsx';
-import { htmlLang } from './turn-lang.ts';
+import { htmlLang } from './language-text.ts';
 import { conversation, languagesOf, nextSpeaker, phase, setTalkLanguage, type Side, type Turn } from './voice-state.ts';
 
 const WHO: Record<'other' | 'own', string> = { other: '对方', own: '我' };

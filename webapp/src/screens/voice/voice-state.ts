@@ -3,6 +3,7 @@ import { LANGUAGES, languageName } from '../../app/languages.ts';
 import { discardRecording, startRecordVideo, stopRecordVideo } from '../../bridge/main-actions.ts';
 import type { Failure } from '../../bridge/outcome.ts';
 import { addToHistory } from '../../store/history.ts';
+import { spaced } from './language-text.ts';
 import { newId, type Entry } from '../../store/records.ts';
 import { changeSettings, settings, type Settings } from '../../store/settings.ts';
 
@@ -17,8 +18,12 @@ export type PressKind = 'hold' | 'toggle';
 
 export type Phase =
   | { kind: 'idle' }
-  /** The app is opening the microphone (it may first ask for the permission). */
-  | { kind: 'starting'; side: Side; press: PressKind; pressedAt: number; released: boolean }
+  /**
+   * The app is opening the microphone (it may first ask for the permission). `drop`: the
+   * press has ended meanwhile, so the recording is to be dropped once it runs, with this word
+   * for the person (null: none).
+   */
+  | { kind: 'starting'; side: Side; press: PressKind; pressedAt: number; drop?: string | null }
   | { kind: 'recording'; side: Side; press: PressKind; startedAt: number; cancelling: boolean }
   /** Stopped; the app recognises and translates what was said. */
   | { kind: 'translating'; side: Side; from: string; to: string };
@@ -36,16 +41,17 @@ export interface Turn {
 
 /** A recording shorter than this is taken for a tap: nothing useful can have been said. */
 export const MIN_RECORDING_MS = 700;
-/** The translation service takes at most a minute of speech; the recording stops there. */
-export const MAX_RECORDING_MS = 60_000;
+/** The translation service takes at most a minute of speech; the recording stops a little before. */
+export const MAX_RECORDING_MS = 58_000;
 /** From this much time left, the screen counts down. */
 const COUNTDOWN_MS = 10_000;
 
-export const TEXT_TOO_SHORT = '说话时间太短：请按住按钮说话，说完再松开';
-export const TEXT_READY = '麦克风已就绪：请按住按钮说话，说完再松开';
+export const TEXT_TOO_SHORT = '说话时间太短：请按住说完再松开';
+export const TEXT_READY = '麦克风已就绪：请按住说完再松开';
 export const TEXT_CANCELLED = '已取消，这段录音没有发送';
 export const TEXT_NO_MICROPHONE = '没能开始录音：可能还没有允许 Ordavia 使用麦克风。请在设置中开启麦克风权限后再试。';
-export const textNotHeard = (from: string) => `没有听清：请靠近麦克风，用${languageName(from)}再说一次`;
+export const textNotHeard = (from: string) =>
+  spaced(`没有听清：请靠近麦克风，用${languageName(from)}再说一次。一直这样的话，请检查网络连接`);
 
 // Kept outside the screen, so a conversation and the last result stay while the person visits other tabs.
 export const mode = signal<Mode>('single');
@@ -62,6 +68,8 @@ export const hint = signal<string | null>(null);
 export const failure = signal<Failure | null>(null);
 /** The microphone could not be opened: the screen offers the way to the permission settings. */
 export const microphoneRefused = signal(false);
+/** The last translation in words, for screen readers (the screen shows it in its card or chat). */
+export const announcement = signal('');
 
 /** Which side of the conversation is to speak next: the other one than the last speaker. */
 export const nextSpeaker = computed<Side | null>(() => {
@@ -128,7 +136,7 @@ function setIdle(): void {
 }
 
 /** Stops the recorder without translating, and says why. */
-function discard(why: string): void {
+function discard(why: string | null): void {
   batch(() => {
     setIdle();
     hint.value = why;
@@ -140,9 +148,10 @@ function discard(why: string): void {
 async function start(side: Side, press: PressKind): Promise<void> {
   const pressedAt = Date.now();
   batch(() => {
-    phase.value = { kind: 'starting', side, press, pressedAt, released: false };
+    phase.value = { kind: 'starting', side, press, pressedAt };
     hint.value = null;
     failure.value = null;
+    announcement.value = '';
   });
   await lastStop;
   const outcome = await startRecordVideo();
@@ -159,7 +168,7 @@ async function start(side: Side, press: PressKind): Promise<void> {
   microphoneRefused.value = false;
   // Let go while the microphone was opening (for example to answer the permission prompt):
   // nothing meant has been recorded.
-  if (current.released) return discard(Date.now() - pressedAt > 1000 ? TEXT_READY : TEXT_TOO_SHORT);
+  if (current.drop !== undefined) return discard(current.drop);
   batch(() => {
     now.value = Date.now();
     phase.value = { kind: 'recording', side, press: current.press, startedAt: now.value, cancelling: false };
@@ -189,6 +198,7 @@ async function finish(): Promise<void> {
     const turn: Turn = { id: newId(), side, from, to, source, result, at: Date.now() };
     if (side === 'single') latest.value = turn;
     else conversation.value = [...conversation.value, turn];
+    announcement.value = `${languageName(to)}译文：${result}`;
     addToHistory({ kind: 'voice', from, to, source, result });
   });
 }
@@ -203,7 +213,7 @@ export function pressDown(side: Side, press: PressKind): void {
   if (current.kind === 'idle') return void start(side, press);
   if (current.kind === 'translating' || current.side !== side || current.press !== 'toggle') return;
   if (current.kind === 'recording') void finish();
-  else phase.value = { ...current, released: true };
+  else phase.value = { ...current, drop: TEXT_TOO_SHORT };
 }
 
 /**
@@ -217,7 +227,11 @@ export function release(side: Side, { shortMeansToggle = false } = {}): void {
   if (current.side !== side || current.press !== 'hold') return;
   if (current.kind === 'starting') {
     if (shortMeansToggle) phase.value = { ...current, press: 'toggle' };
-    else phase.value = { ...current, released: true };
+    else
+      phase.value = {
+        ...current,
+        drop: Date.now() - current.pressedAt < MIN_RECORDING_MS ? TEXT_TOO_SHORT : TEXT_READY,
+      };
     return;
   }
   if (current.cancelling) return discard(TEXT_CANCELLED);
@@ -238,7 +252,7 @@ export function setCancelling(side: Side, cancelling: boolean): void {
 export function cancel(side: Side): void {
   const current = phase.peek();
   if (current.kind === 'recording' && current.side === side) discard(TEXT_CANCELLED);
-  else if (current.kind === 'starting' && current.side === side) phase.value = { ...current, released: true };
+  else if (current.kind === 'starting' && current.side === side) phase.value = { ...current, drop: TEXT_CANCELLED };
 }
 
 /**
@@ -248,7 +262,7 @@ export function cancel(side: Side): void {
 export function leave(): void {
   const current = phase.peek();
   if (current.kind === 'recording') void finish();
-  else if (current.kind === 'starting') phase.value = { ...current, released: true };
+  else if (current.kind === 'starting') phase.value = { ...current, drop: null };
 }
 
 /** The recording time as "m:ss". */
