@@ -64,9 +64,15 @@ export function TalkView() {
   const current = phase.value;
   const pending: Side | null = current.kind === 'translating' ? current.side : null;
   const list = useRef<HTMLDivElement>(null);
+  // The newest turn stays in view, also when the screen turns.
   useEffect(() => {
-    const box = list.current;
-    if (box) box.scrollTop = box.scrollHeight;
+    const toEnd = () => {
+      const box = list.current;
+      if (box) box.scrollTop = box.scrollHeight;
+    };
+    toEnd();
+    window.addEventListener('resize', toEnd);
+    return () => window.removeEventListener('resize', toEnd);
   }, [turns.length, pending]);
   return (
     <>
