@@ -64,6 +64,10 @@ export function RecordButton({ side, label, caption, compact = false, next = fal
         event.currentTarget.setPointerCapture(event.pointerId);
         pointer.current = event.pointerId;
         handled();
+        // The app's permission dialog may come up over the page while the pointer is down:
+        // the page then loses the focus, and the release may happen outside it.
+        window.addEventListener('blur', letGo, { once: true });
+        window.addEventListener('pointerup', letGo, { once: true });
         pressDown(side, 'hold');
       }}
       onPointerMove={(event) => {

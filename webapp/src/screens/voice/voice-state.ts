@@ -205,13 +205,14 @@ async function finish(): Promise<void> {
 
 /**
  * The button of `side` goes down (pointer or key: `hold`), or is activated once (a click
- * with no press before it, as a screen reader gives: `toggle`). A press while a toggled
- * recording of the same side runs ends it.
+ * with no press before it, as a screen reader gives: `toggle`). A press while the same side
+ * records ends the recording.
  */
 export function pressDown(side: Side, press: PressKind): void {
   const current = phase.peek();
   if (current.kind === 'idle') return void start(side, press);
-  if (current.kind === 'translating' || current.side !== side || current.press !== 'toggle') return;
+  if (current.kind === 'translating' || current.side !== side) return;
+  // Also ends a held recording whose release never arrived (the pointer let go elsewhere).
   if (current.kind === 'recording') void finish();
   else phase.value = { ...current, drop: TEXT_TOO_SHORT };
 }
