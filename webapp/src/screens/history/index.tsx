@@ -10,6 +10,7 @@ import { StarButton } from '../../ui/star-button.tsx';
 import { showDialectEntry } from '../dialect/dialect-state.ts';
 import { showWordEntry } from '../dictionary/dictionary-state.ts';
 import { showEntry } from '../translate/translate-state.ts';
+import { showVoiceEntry } from '../voice/voice-state.ts';
 import './history.css';
 
 type View = 'history' | 'favourites';
@@ -30,6 +31,10 @@ const OPENERS: Partial<Record<Entry['kind'], (entry: Entry) => string>> = {
   word: (entry) => {
     showWordEntry(entry);
     return '/dictionary';
+  },
+  voice: (entry) => {
+    showVoiceEntry(entry);
+    return '/voice';
   },
 };
 
