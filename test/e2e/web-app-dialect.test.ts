@@ -157,7 +157,7 @@ describe('the 方言翻译 and 词典 screens', () => {
     await web.getByRole('status').getByText('正在查询“你好”…').waitFor();
     // The app's own busy indicator takes pointer taps meanwhile; the keyboard still reaches
     // the page, and "取消" has the focus the busy 查询 button had.
-    await app.shell.getByRole('progressbar').waitFor();
+    await app.shell.getByRole('progressbar', { name: '加载中' }).waitFor();
     await expect.poll(() => cancel.evaluate((button) => button === document.activeElement)).toBe(true);
     await shot('dictionary-waiting-portrait');
     expect(await seriousViolations(await app.frame())).toEqual([]);
@@ -170,7 +170,7 @@ describe('the 方言翻译 and 词典 screens', () => {
 
     // The app finishes the task after all; its answer does not come up.
     await until(() => appLog().split('onOver: ').length > finished, 'the task to finish', 20_000);
-    await app.shell.getByRole('progressbar').waitFor({ state: 'detached' });
+    await app.shell.getByRole('progressbar', { name: '加载中' }).waitFor({ state: 'detached' });
     expect(await wordCard().getByRole('heading', { level: 2, name: '你好' }).count()).toBe(0);
   }, 45_000);
 
