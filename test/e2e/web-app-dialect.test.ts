@@ -181,6 +181,12 @@ describe('the 方言翻译 and 词典 screens', () => {
     await open('词典');
     await wordCard().waitFor();
     expect(await seriousViolations(await app.frame())).toEqual([]);
+    if (SHOTS) {
+      await web.getByRole('link', { name: '历史' }).click();
+      await web.getByRole('list', { name: '历史记录' }).waitFor();
+      await shot('history-dialect-and-words-portrait');
+      await web.getByRole('link', { name: '返回' }).click();
+    }
 
     const frame = await app.frame();
     await frame.evaluate(() =>
