@@ -66,7 +66,7 @@ describe('the 我的 screen', () => {
     await row(/^版本信息 v/).click();
     const version = (await row(/^版本信息/).textContent())!.match(/v\S+/)![0];
     await dialog('版本信息').getByText(version, { exact: true }).waitFor();
-    await dialog('版本信息').getByRole('button', { name: 'close' }).click();
+    await dialog('版本信息').getByRole('button', { name: '关闭' }).click();
     await dialog('版本信息').waitFor({ state: 'detached' });
 
     await row('联系我们').click();
@@ -81,7 +81,7 @@ describe('the 我的 screen', () => {
     await dialog('已收集用户清单')
       .getByText(/^设备信息（包括应用安装列表、Android ID）/)
       .waitFor();
-    await dialog('已收集用户清单').getByRole('button', { name: 'close' }).click();
+    await dialog('已收集用户清单').getByRole('button', { name: '关闭' }).click();
     await dialog('已收集用户清单').waitFor({ state: 'detached' });
   });
 
