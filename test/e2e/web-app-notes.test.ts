@@ -22,7 +22,10 @@ function gradientPng(width: number, height: number): Buffer {
       const sky = y < height * 0.6;
       const t = sky ? y / (height * 0.6) : (y - height * 0.6) / (height * 0.4);
       const [r, g, b] = sky ? [255 - 60 * t, 170 + 40 * t, 90 + 120 * t] : [30 + 20 * t, 90 - 30 * t, 150 - 40 * t];
-      rows.set([r, g, b].map((c) => Math.round(c + (x / width) * 10)), row + 1 + x * 3);
+      rows.set(
+        [r, g, b].map((c) => Math.min(255, Math.round(c + (x / width) * 10))),
+        row + 1 + x * 3,
+      );
     }
   }
   const chunk = (type: string, data: Buffer) => {
@@ -88,7 +91,9 @@ describe('the 笔记 screens', () => {
     await dialog.waitFor();
     if (neverAgain) {
       await dialog.getByRole('checkbox', { name: '不再提示' }).click();
-      await expect.poll(() => dialog.getByRole('checkbox', { name: '不再提示' }).getAttribute('aria-checked')).toBe('true');
+      await expect
+        .poll(() => dialog.getByRole('checkbox', { name: '不再提示' }).getAttribute('aria-checked'))
+        .toBe('true');
     }
     await dialog.getByRole('button', { name: choice }).click();
     await dialog.waitFor({ state: 'detached' });
@@ -124,7 +129,7 @@ describe('the 笔记 screens', () => {
     rmSync(home, { recursive: true, force: true });
   });
 
-  it('starts empty, and a note written by hand gets a picture from the gallery and a photo', async () => {
+  it('starts empty, and a note written by hand gets a picture from the gallery and a photo; a picture goes to the gallery', async () => {
     await web.getByRole('link', { name: '笔记' }).click();
     await web.getByRole('heading', { name: '还没有笔记' }).waitFor();
     expect(await seriousViolations(await app.frame())).toEqual([]);
@@ -156,6 +161,14 @@ describe('the 笔记 screens', () => {
     await shot('note-portrait');
     expect(await seriousViolations(await app.frame())).toEqual([]);
 
+    await button('保存图片 1 到相册').click();
+    await answer('温馨提示', '同意');
+    await app.shell.getByText('保存到相册成功').waitFor();
+    const gallery = join(pictures, 'Ordavia');
+    const [inGallery] = readdirSync(gallery);
+    expect(inGallery).toMatch(/^saved_img_\d+\.png$/);
+    expect(readFileSync(join(gallery, inGallery!)).equals(PHOTO)).toBe(true);
+
     await button('查看图片 1').click();
     const viewer = web.getByRole('dialog', { name: '图片 1' });
     await viewer.getByRole('img', { name: '图片 1' }).waitFor();
@@ -166,7 +179,13 @@ describe('the 笔记 screens', () => {
 
   it('exports the note as an archive in the download folder that holds the page and both images', async () => {
     await button('导出压缩包').click();
-    // Saving into the download folder asks first; "不再提示" covers the later saves.
+    // Saving into the download folder asks first. A "拒绝" is said, and 重试 asks again;
+    // "不再提示" then covers the later saves.
+    await answer('温馨提示', '拒绝');
+    await app.shell.getByText('导出失败', { exact: true }).waitFor();
+    await web.getByRole('alert').getByText('导出失败：没有保存压缩包（如果拒绝了保存，可以重试）').waitFor();
+    await shot('note-export-refused');
+    await web.getByRole('alert').getByRole('button', { name: '重试' }).click();
     await answer('温馨提示', '同意', true);
     await app.shell.getByText(/^导出成功: .*海边\.zip$/).waitFor();
     await notice('已导出到下载目录：海边.zip').waitFor();
@@ -184,12 +203,16 @@ describe('the 笔记 screens', () => {
     await answer('保存文件', '同意');
     await app.shell.getByText(/^文件保存成功: .*海边\.txt$/).waitFor();
     await notice('已保存到下载目录：海边.txt').waitFor();
-    expect(readFileSync(join(saved, '海边.txt'), 'utf8')).toMatch(/^海边\n.*\n\n傍晚的海边，天很好。\n第二天再去。\n\n（附图片 2 张/);
+    expect(readFileSync(join(saved, '海边.txt'), 'utf8')).toMatch(
+      /^海边\n.*\n\n傍晚的海边，天很好。\n第二天再去。\n\n（附图片 2 张/,
+    );
 
     await button('保存为 Markdown').click();
     await answer('保存文件', '同意');
     await notice('已保存到下载目录：海边.md').waitFor();
-    expect(readFileSync(join(saved, '海边.md'), 'utf8')).toMatch(/^# 海边\n\n\*.*\*\n\n傍晚的海边，天很好。 {2}\n第二天再去。\n/);
+    expect(readFileSync(join(saved, '海边.md'), 'utf8')).toMatch(
+      /^# 海边\n\n\*.*\*\n\n傍晚的海边，天很好。 {2}\n第二天再去。\n/,
+    );
 
     await button('保存为网页').click();
     await answer('保存文件', '同意');
@@ -215,19 +238,23 @@ describe('the 笔记 screens', () => {
     await result.getByText('Good morning').waitFor();
     await result.getByRole('button', { name: '加入笔记' }).click();
     await notice('已加入笔记').waitFor();
+    await shot('translate-added-to-notes');
     await result.getByRole('button', { name: '查看笔记' }).click();
     await web.getByRole('heading', { name: '翻译笔记', level: 1 }).waitFor();
     expect(await title().inputValue()).toBe('早上好');
     await web.getByRole('region', { name: /译文/ }).getByText('Good morning').waitFor();
-    await web.getByRole('region', { name: /译文/ }).getByText('中文 → English').waitFor();
+    await web.getByRole('region', { name: /译文/ }).getByText('译文 · 中文 → English').waitFor();
+    await shot('note-translation-portrait');
     expect(await seriousViolations(await app.frame())).toEqual([]);
 
     await web.getByRole('link', { name: '返回' }).click();
     const list = web.getByRole('list', { name: '笔记列表' });
-    await expect.poll(() => list.getByRole('listitem').allInnerTexts()).toEqual([
-      expect.stringMatching(/^早上好\nGood morning\n中文 → English · /),
-      expect.stringMatching(/^海边\n傍晚的海边，天很好。 第二天再去。\n[\s\S]*2 张图片$/),
-    ]);
+    await expect
+      .poll(() => list.getByRole('listitem').allInnerTexts())
+      .toEqual([
+        expect.stringMatching(/^早上好\nGood morning\n中文 → English · /),
+        expect.stringMatching(/^海边\n傍晚的海边，天很好。 第二天再去。\n[\s\S]*2 张图片$/),
+      ]);
     await shot('notes-list-portrait');
     expect(await seriousViolations(await app.frame())).toEqual([]);
     await web.getByRole('searchbox', { name: '搜索笔记' }).fill('morning');
@@ -241,7 +268,10 @@ describe('the 笔记 screens', () => {
     const archive = readdirSync(saved).find((name) => name.startsWith('Ordavia笔记-') && name.endsWith('.zip'))!;
     const names = archiveNames(join(saved, archive));
     expect(names.filter((n) => n.startsWith('images/'))).toHaveLength(2);
-    const page = archiveEntry(join(saved, archive), names.find((n) => n.endsWith('.html'))!);
+    const page = archiveEntry(
+      join(saved, archive),
+      names.find((n) => n.endsWith('.html'))!,
+    );
     expect(page).toContain('Good morning');
     expect(page).toContain('海边');
 
@@ -296,5 +326,11 @@ describe('the 笔记 screens', () => {
     const list = web.getByRole('list', { name: '笔记列表' });
     await expect.poll(() => list.getByRole('listitem').count()).toBe(1);
     await until(() => readdirSync(imageCache()).length === 0, 'the photo gone from the cache');
+
+    // A new note left with nothing in it is not kept.
+    await button('新建笔记').click();
+    await title().waitFor();
+    await web.getByRole('link', { name: '返回' }).click();
+    await expect.poll(() => list.getByRole('listitem').count()).toBe(1);
   });
 });

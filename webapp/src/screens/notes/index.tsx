@@ -9,10 +9,9 @@ import { exportAllNotes, saveAllAsText } from './note-saving.ts';
 import { SaveActions } from './save-actions.tsx';
 import './notes.css';
 
+/** What the list shows of a note: its translation, or the start of its text. */
 function preview(note: Note): string {
-  const text = note.text.trim().replace(/\s+/g, ' ');
-  if (note.translation) return note.translation.result.replace(/\s+/g, ' ');
-  return text;
+  return (note.translation?.result ?? note.text).trim().replace(/\s+/g, ' ');
 }
 
 function NoteItem({ note }: { note: Note }) {
@@ -23,7 +22,11 @@ function NoteItem({ note }: { note: Note }) {
       <Link href={`/notes/${note.id}`} class="note-card">
         <span class="note-card__text">
           <span class="note-card__title">{note.title || UNTITLED}</span>
-          {preview(note) && <span class="note-card__preview">{preview(note)}</span>}
+          {preview(note) && (
+            <span class={`note-card__preview${note.translation ? ' note-card__preview--translation' : ''}`}>
+              {preview(note)}
+            </span>
+          )}
           <span class="note-card__meta">
             {note.translation ? `${translationPair(note.translation)} · ` : ''}
             {noteDate(note.updatedAt)}

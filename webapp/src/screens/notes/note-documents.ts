@@ -32,8 +32,8 @@ export function fileBaseName(title: string, fallback: string): string {
     // eslint-disable-next-line no-control-regex
     .replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, ' ')
     .replace(/\s+/g, ' ')
-    .trim()
-    .replace(/^\.+/, '')
+    // No hidden file ("."), no name of dots alone ("..").
+    .replace(/^[.\s]+/, '')
     .slice(0, 40)
     .trim();
   return cleaned || fallback;

@@ -22,7 +22,7 @@ function ImageTile({ note, reference, index }: { note: Note; reference: string; 
         <BusyButton
           variant="quiet"
           class="note-image__action"
-          aria-label={`保存${name}到相册`}
+          aria-label={`保存${name} 到相册`}
           title="保存到相册"
           icon={<Download aria-hidden="true" size={18} />}
           onClick={async () => {

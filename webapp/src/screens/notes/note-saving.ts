@@ -4,21 +4,11 @@ import { exportHtmlWithImages, getImageBase64, saveFile } from '../../bridge/mai
 import { saveFlutter, type SaveFlutterOptions } from '../../bridge/handlers.ts';
 import type { Failure, Outcome } from '../../bridge/outcome.ts';
 import type { Note } from '../../store/notes.ts';
-import {
-  UNTITLED,
-  datedName,
-  fileBaseName,
-  noteMarkdown,
-  notesHtml,
-  notesText,
-  noteText,
-} from './note-documents.ts';
+import { UNTITLED, datedName, fileBaseName, noteMarkdown, notesHtml, notesText, noteText } from './note-documents.ts';
 
 /** How a save ended: saved (said in `text`), stopped by the person, or failed. */
 export type SaveOutcome =
-  | { kind: 'saved'; text: string }
-  | { kind: 'cancelled'; text: string }
-  | { kind: 'failed'; failure: Failure };
+  { kind: 'saved'; text: string } | { kind: 'cancelled'; text: string } | { kind: 'failed'; failure: Failure };
 
 /** The reply code "用户取消" of "saveFlutter": the person said no to the app's question. */
 const CODE_CANCELLED = -5;
@@ -93,13 +83,20 @@ export async function saveAsWebPage(note: Note): Promise<SaveOutcome> {
   for (const reference of note.images) {
     const image = await getImageBase64(reference);
     if (image.ok) images.set(reference, image.value);
-    else console.warn(`notes: image ${reference} left out of the page: ${image.failure.detail ?? image.failure.message}`);
+    else
+      console.warn(`notes: image ${reference} left out of the page: ${image.failure.detail ?? image.failure.message}`);
   }
   const shown = { ...note, images: note.images.filter((r) => images.has(r)) };
   const page = notesHtml([shown], note.title || UNTITLED, (reference) => images.get(reference)!);
   const url = URL.createObjectURL(new Blob([page], { type: 'text/html;charset=utf-8' }));
   try {
-    return await flutterSave({ data: url, dataType: 'bold', name: `${baseName(note)}.html`, type: 'file', mimeType: 'text/html' });
+    return await flutterSave({
+      data: url,
+      dataType: 'bold',
+      name: `${baseName(note)}.html`,
+      type: 'file',
+      mimeType: 'text/html',
+    });
   } finally {
     URL.revokeObjectURL(url);
   }
@@ -116,7 +113,10 @@ export async function exportAsArchive(list: readonly Note[], title: string, file
   const reply = await exportHtmlWithImages({ html, fileName, images });
   if (reply.ok) return { kind: 'saved', text: `已导出到下载目录：${lastSegment(reply.value)}` };
   if (reply.failure.kind === 'empty') {
-    return { kind: 'failed', failure: { ...reply.failure, message: '导出失败：没有保存压缩包（如果拒绝了保存，可以重试）' } };
+    return {
+      kind: 'failed',
+      failure: { ...reply.failure, message: '导出失败：没有保存压缩包（如果拒绝了保存，可以重试）' },
+    };
   }
   return { kind: 'failed', failure: reply.failure };
 }

@@ -129,9 +129,17 @@ export default function NoteScreen({ params }: RouteComponentProps) {
           <SaveActions
             scope={note.id}
             actions={[
-              { label: '导出压缩包', icon: <FileArchive aria-hidden="true" size={18} />, run: () => exportNote(latest()) },
+              {
+                label: '导出压缩包',
+                icon: <FileArchive aria-hidden="true" size={18} />,
+                run: () => exportNote(latest()),
+              },
               { label: '保存为 TXT', icon: <FileText aria-hidden="true" size={18} />, run: () => saveAsText(latest()) },
-              { label: '保存为 Markdown', icon: <Hash aria-hidden="true" size={18} />, run: () => saveAsMarkdown(latest()) },
+              {
+                label: '保存为 Markdown',
+                icon: <Hash aria-hidden="true" size={18} />,
+                run: () => saveAsMarkdown(latest()),
+              },
               { label: '保存为网页', icon: <Code aria-hidden="true" size={18} />, run: () => saveAsWebPage(latest()) },
             ]}
           />

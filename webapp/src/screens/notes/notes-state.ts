@@ -39,8 +39,7 @@ export async function addImage(noteId: string, from: ImageSource): Promise<void>
   if (addingImage.peek()) return;
   addingImage.value = { noteId, from };
   imageFailure.value = null;
-  const fail = (failure: Failure) =>
-    (imageFailure.value = { noteId, failure, retry: () => addImage(noteId, from) });
+  const fail = (failure: Failure) => (imageFailure.value = { noteId, failure, retry: () => addImage(noteId, from) });
   try {
     const picked = await selectFile({ from });
     if (!picked.ok) return void fail(pickFailure(picked.failure, from));

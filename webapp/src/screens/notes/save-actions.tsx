@@ -34,7 +34,15 @@ async function run(scope: string, action: SaveAction): Promise<void> {
 }
 
 /** A row of save and export buttons for one note ("scope" its id) or for all notes; its failures below it. */
-export function SaveActions({ scope, actions, disabled = false }: { scope: string; actions: SaveAction[]; disabled?: boolean }) {
+export function SaveActions({
+  scope,
+  actions,
+  disabled = false,
+}: {
+  scope: string;
+  actions: SaveAction[];
+  disabled?: boolean;
+}) {
   const current = saving.value;
   const failure = saveFailure.value;
   return (
