@@ -2,10 +2,10 @@ import { useSignal } from '@preact/signals';
 import { Camera, Download, ImagePlus, Maximize2, Trash2, X } from 'lucide-preact';
 import type { Note } from '../../store/notes.ts';
 import { BusyButton } from '../../ui/busy-button.tsx';
-import { ErrorLine } from '../../ui/error-line.tsx';
 import { notify } from '../../ui/notice.tsx';
 import { CachedImage } from './cached-image.tsx';
 import { ConfirmDialog, Modal } from './confirm-dialog.tsx';
+import { RevealedError } from './save-actions.tsx';
 import { addImage, addingImage, imageFailure, removeImage, saveImageToGallery } from './notes-state.ts';
 
 function ImageTile({ note, reference, index }: { note: Note; reference: string; index: number }) {
@@ -108,7 +108,7 @@ export function NoteImages({ note }: { note: Note }) {
           从相册选择
         </BusyButton>
       </div>
-      {failure?.noteId === note.id && <ErrorLine failure={failure.failure} onRetry={failure.retry} />}
+      <RevealedError failure={failure?.noteId === note.id ? failure : null} />
     </section>
   );
 }

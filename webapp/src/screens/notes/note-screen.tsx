@@ -3,7 +3,7 @@ import { Code, FileArchive, FileText, Hash, Trash2 } from 'lucide-preact';
 import { useEffect, useId } from 'preact/hooks';
 import type { RouteComponentProps } from 'wouter-preact';
 import { Link, useLocation } from 'wouter-preact';
-import { changeNote, findNote, notes, type Note } from '../../store/notes.ts';
+import { changeNote, findNote, isEmptyNote, notes, type Note } from '../../store/notes.ts';
 import { CopyButton } from '../../ui/copy-button.tsx';
 import { Screen } from '../../ui/screen.tsx';
 import { SpeakButton } from '../../ui/speak-button.tsx';
@@ -62,7 +62,11 @@ function NoteEditor({ note }: { note: Note }) {
         onInput={(event) => changeNote(note.id, { text: event.currentTarget.value })}
       />
       <p class="note-editor__status">
-        {notes.saveError.value ? '还没保存好：改动会在下次成功写入时保存' : `已自动保存 · ${noteDate(note.updatedAt)}`}
+        {notes.saveError.value
+          ? '还没保存好：改动会在下次成功写入时保存'
+          : isEmptyNote(note)
+            ? '写下内容后会自动保存'
+            : `已自动保存 · ${noteDate(note.updatedAt)}`}
       </p>
     </div>
   );

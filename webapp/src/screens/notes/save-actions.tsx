@@ -1,5 +1,6 @@
 import { signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
+import { useEffect, useRef } from 'preact/hooks';
 import { BusyButton } from '../../ui/busy-button.tsx';
 import { ErrorLine } from '../../ui/error-line.tsx';
 import { notify } from '../../ui/notice.tsx';
@@ -62,7 +63,21 @@ export function SaveActions({
           </BusyButton>
         ))}
       </div>
-      {failure?.noteId === scope && <ErrorLine failure={failure.failure} onRetry={failure.retry} />}
+      <RevealedError failure={failure?.noteId === scope ? failure : null} />
     </>
+  );
+}
+
+/** A failure of this screen's, brought into view when it appears (it may lie below the fold). */
+export function RevealedError({ failure }: { failure: NoteFailure | null }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (failure) ref.current?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+  }, [failure]);
+  if (!failure) return null;
+  return (
+    <div ref={ref}>
+      <ErrorLine failure={failure.failure} onRetry={failure.retry} />
+    </div>
   );
 }
