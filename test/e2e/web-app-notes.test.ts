@@ -98,6 +98,20 @@ describe('the 笔记 screens', () => {
     await dialog.getByRole('button', { name: choice }).click();
     await dialog.waitFor({ state: 'detached' });
   }
+  /** axe over the web view once what moves has come to rest (a notice fades in, for one). */
+  async function violations() {
+    const frame = await app.frame();
+    await until(
+      () =>
+        frame.evaluate(() =>
+          document
+            .getAnimations()
+            .every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running'),
+        ),
+      'the animations ended',
+    );
+    return seriousViolations(frame);
+  }
   async function loaded(image: Locator): Promise<boolean> {
     return image.evaluate((img) => img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0);
   }
@@ -132,7 +146,7 @@ describe('the 笔记 screens', () => {
   it('starts empty, and a note written by hand gets a picture from the gallery and a photo; a picture goes to the gallery', async () => {
     await web.getByRole('link', { name: '笔记' }).click();
     await web.getByRole('heading', { name: '还没有笔记' }).waitFor();
-    expect(await seriousViolations(await app.frame())).toEqual([]);
+    expect(await violations()).toEqual([]);
     await shot('notes-empty-portrait');
 
     await button('写一条笔记').click();
@@ -159,7 +173,7 @@ describe('the 笔记 screens', () => {
     await until(() => loaded(second), 'the photo shown');
     expect(readdirSync(imageCache()).filter((name) => name.endsWith('.jpg'))).toHaveLength(1);
     await shot('note-portrait');
-    expect(await seriousViolations(await app.frame())).toEqual([]);
+    expect(await violations()).toEqual([]);
 
     await button('保存图片 1 到相册').click();
     await answer('温馨提示', '同意');
@@ -175,7 +189,7 @@ describe('the 笔记 screens', () => {
     await shot('note-image-viewer');
     await viewer.getByRole('button', { name: '关闭' }).click();
     await viewer.waitFor({ state: 'detached' });
-  });
+  }, 60_000);
 
   it('exports the note as an archive in the download folder that holds the page and both images', async () => {
     await button('导出压缩包').click();
@@ -228,7 +242,7 @@ describe('the 笔记 screens', () => {
     await button('保存为 TXT').click();
     await answer('保存文件', '同意');
     await notice('已保存到下载目录：海边1.txt').waitFor();
-  });
+  }, 60_000);
 
   it('keeps a translation from 翻译 with 加入笔记, once', async () => {
     await web.getByRole('link', { name: '翻译' }).click();
@@ -245,7 +259,7 @@ describe('the 笔记 screens', () => {
     await web.getByRole('region', { name: /译文/ }).getByText('Good morning').waitFor();
     await web.getByRole('region', { name: /译文/ }).getByText('译文 · 中文 → English').waitFor();
     await shot('note-translation-portrait');
-    expect(await seriousViolations(await app.frame())).toEqual([]);
+    expect(await violations()).toEqual([]);
 
     await web.getByRole('link', { name: '返回' }).click();
     const list = web.getByRole('list', { name: '笔记列表' });
@@ -256,7 +270,7 @@ describe('the 笔记 screens', () => {
         expect.stringMatching(/^海边\n傍晚的海边，天很好。 第二天再去。\n[\s\S]*2 张图片$/),
       ]);
     await shot('notes-list-portrait');
-    expect(await seriousViolations(await app.frame())).toEqual([]);
+    expect(await violations()).toEqual([]);
     await web.getByRole('searchbox', { name: '搜索笔记' }).fill('morning');
     await expect.poll(() => list.getByRole('listitem').count()).toBe(1);
     await web.getByRole('searchbox', { name: '搜索笔记' }).fill('');
@@ -294,13 +308,13 @@ describe('the 笔记 screens', () => {
     expect(await web.getByRole('textbox', { name: '内容' }).inputValue()).toBe('傍晚的海边，天很好。\n第二天再去。');
     await landscape(true);
     await shot('note-landscape');
-    expect(await seriousViolations(await app.frame())).toEqual([]);
+    expect(await violations()).toEqual([]);
     await web.getByRole('link', { name: '返回' }).click();
     await web.getByRole('list', { name: '笔记列表' }).waitFor();
     await shot('notes-list-landscape');
-    expect(await seriousViolations(await app.frame())).toEqual([]);
+    expect(await violations()).toEqual([]);
     await landscape(false);
-  });
+  }, 60_000);
 
   it('asks before deleting an image or a note; 取消 keeps it, 删除 removes it and its images', async () => {
     await web.getByRole('link', { name: /^海边/ }).click();
@@ -320,7 +334,7 @@ describe('the 笔记 screens', () => {
     await button('删除').click();
     const deleting = web.getByRole('dialog', { name: '删除这条笔记？' });
     await deleting.getByText('笔记和其中的 1 张图片都会删除，无法恢复。').waitFor();
-    expect(await seriousViolations(await app.frame())).toEqual([]);
+    expect(await violations()).toEqual([]);
     await deleting.getByRole('button', { name: '删除笔记' }).click();
     await notice('已删除笔记').waitFor();
     const list = web.getByRole('list', { name: '笔记列表' });

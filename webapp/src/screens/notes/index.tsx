@@ -1,7 +1,7 @@
 import { useSignal } from '@preact/signals';
 import { FileArchive, FileText, Images, NotebookPen, Plus, Search } from 'lucide-preact';
 import { Link, useLocation } from 'wouter-preact';
-import { createNote, notes, searchNotes, type Note } from '../../store/notes.ts';
+import { createNote, isEmptyNote, notes, searchNotes, type Note } from '../../store/notes.ts';
 import { Screen } from '../../ui/screen.tsx';
 import { CachedImage } from './cached-image.tsx';
 import { UNTITLED, noteDate, translationPair } from './note-documents.ts';
@@ -50,7 +50,8 @@ export default function NotesScreen() {
   const query = useSignal('');
   const all = [...notes.value.value].sort((a, b) => b.updatedAt - a.updatedAt);
   const shown = searchNotes(all, query.value);
-  const newNote = () => navigate(`/notes/${createNote().id}`);
+  // A note still empty (a double tap, or one left a moment ago) is taken again rather than made twice.
+  const newNote = () => navigate(`/notes/${(notes.value.peek().find(isEmptyNote) ?? createNote()).id}`);
   return (
     <Screen
       title="笔记"
