@@ -267,7 +267,7 @@ describe('the 笔记 screens', () => {
       .poll(() => list.getByRole('listitem').allInnerTexts())
       .toEqual([
         expect.stringMatching(/^早上好\nGood morning\n中文 → English · /),
-        expect.stringMatching(/^海边\n傍晚的海边，天很好。 第二天再去。\n[\s\S]*2 张图片$/),
+        expect.stringMatching(/^海边\n傍晚的海边，天很好。第二天再去。\n[\s\S]*2 张图片$/),
       ]);
     await shot('notes-list-portrait');
     expect(await violations()).toEqual([]);

@@ -11,7 +11,10 @@ import './notes.css';
 
 /** What the list shows of a note: its translation, or the start of its text. */
 function preview(note: Note): string {
-  return (note.translation?.result ?? note.text).trim().replace(/\s+/g, ' ');
+  return (note.translation?.result ?? note.text)
+    .trim()
+    .replace(/([。！？；，、：])\s+/g, '$1')
+    .replace(/\s+/g, ' ');
 }
 
 function NoteItem({ note }: { note: Note }) {

@@ -35,15 +35,7 @@ async function run(scope: string, action: SaveAction): Promise<void> {
 }
 
 /** A row of save and export buttons for one note ("scope" its id) or for all notes; its failures below it. */
-export function SaveActions({
-  scope,
-  actions,
-  disabled = false,
-}: {
-  scope: string;
-  actions: SaveAction[];
-  disabled?: boolean;
-}) {
+export function SaveActions({ scope, actions }: { scope: string; actions: SaveAction[] }) {
   const current = saving.value;
   const failure = saveFailure.value;
   return (
@@ -56,7 +48,7 @@ export function SaveActions({
             class="save-actions__button"
             icon={action.icon}
             busy={current?.scope === scope && current.label === action.label}
-            disabled={disabled || (current !== null && !(current.scope === scope && current.label === action.label))}
+            disabled={current !== null && !(current.scope === scope && current.label === action.label)}
             onClick={() => run(scope, action)}
           >
             {action.label}
