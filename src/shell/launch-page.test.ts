@@ -1,8 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { HAS_AGREE_LAW_KEY, LaunchPage } from './launch-page.ts';
+import { LaunchPage } from './launch-page.ts';
 import { flush, onHomePage, simulatedAppSuite, until } from '../../test/fixtures/simulated-app-fixture.ts';
 import { SimulatedPlatform } from '../platform/simulated/simulated-platform.ts';
 import { OVERLAY_ANIMATION_MS } from '../ui/loading-overlay.ts';
+
+// The preference that keeps the consent, as stored files name it.
+const HAS_AGREE_LAW_KEY = 'has_agree_law';
 
 const suite = simulatedAppSuite();
 

@@ -1,6 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLog } from '../core/log.ts';
-import { AiTranslationService, DIALECTS, type DialectApi } from './ai-translation-service.ts';
+import { AiTranslationService, type DialectApi } from './ai-translation-service.ts';
+
+// Written out here, not taken from the code under test.
+/** The dialect names the web application sends and the relation types the server expects. */
+const DIALECTS: Array<[string, number]> = [
+  ['北京话', 2050],
+  ['天津话', 2040],
+  ['上海话', 1702],
+  ['四川话', 2030],
+  ['粤语', 2000],
+  ['闽南话', 1902],
+  ['南京话', 2020],
+  ['陕西话', 2010],
+];
 
 const answer = (closeState: number, message: unknown) => JSON.stringify({ closeState, message });
 

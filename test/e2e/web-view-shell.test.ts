@@ -5,12 +5,14 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppLog } from '../../src/core/log.ts';
 import { launchDesktopShell, type DesktopShell } from '../../src/platform/desktop/desktop-shell.ts';
-import { BRIDGE_REFUSED_TEXT } from '../../src/platform/desktop/desktop-web-view-host.ts';
 import type { ScreenEvent } from '../../src/platform/ports/screen.ts';
 import type { ConsoleMessage, WebView } from '../../src/platform/ports/web-view-host.ts';
 import { until } from '../fixtures/until.ts';
 import { processesMentioning } from './processes.ts';
 import { startPageServer, TINY_PNG, type PageServer } from './web-view-pages.ts';
+
+// The refusal as the page's script reads it, not taken from the code under test.
+const BRIDGE_REFUSED_TEXT = 'nativeBridge: this frame may not call the app';
 
 const STYLESHEET = `#probe { width: calc(100 * var(--u)); height: 10px; } .card { color: #1B5385; }`;
 
