@@ -18,7 +18,7 @@ export interface AppProcess {
 }
 
 /** The app's process as it starts: what it wrote on stderr so far, and how it ended. */
-export function spawnAppProcess(dataDir: string, cdpPort: number) {
+export function spawnAppProcess(dataDir: string, cdpPort: number, extraArgs: readonly string[] = []) {
   const child = spawn(
     process.execPath,
     [
@@ -30,6 +30,7 @@ export function spawnAppProcess(dataDir: string, cdpPort: number) {
       String(cdpPort),
       '--data-dir',
       dataDir,
+      ...extraArgs,
     ],
     { cwd: tmpdir(), env: { ...process.env, ORDAVIA_QUIET: '1', DISPLAY: '' }, stdio: ['ignore', 'ignore', 'pipe'] },
   );
@@ -40,9 +41,13 @@ export function spawnAppProcess(dataDir: string, cdpPort: number) {
 }
 
 /** `cdpPort` keeps the command line the same from one start to the next, as a user's is. */
-export async function startAppProcess(dataDir: string, cdpPort?: number): Promise<AppProcess> {
+export async function startAppProcess(
+  dataDir: string,
+  cdpPort?: number,
+  extraArgs: readonly string[] = [],
+): Promise<AppProcess> {
   const port = cdpPort ?? (await freePort());
-  const { child, exited, stderr } = spawnAppProcess(dataDir, port);
+  const { child, exited, stderr } = spawnAppProcess(dataDir, port, extraArgs);
   await new Promise<void>((resolve, reject) => {
     child.stderr.on('data', () => {
       if (/ordavia: running/.test(stderr())) resolve();
