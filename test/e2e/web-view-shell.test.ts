@@ -258,9 +258,16 @@ describe('desktop shell in headless Chromium', () => {
       expect(shell.screen.size()).toEqual({ width: 375, height: 812 });
     });
 
-    it('keeps the clipboard in the host and has no vibrator', async () => {
-      await shell.screen.writeClipboard('你好');
-      expect(await shell.screen.readClipboard()).toBe('你好');
+    it('writes the clipboard that a paste in a page reads, and has no vibrator', async () => {
+      await shell.screen.writeClipboard('你好 mail@example.test');
+      const frame = shellPage.frames().find((f) => f.url() === `${pages.origin}/`)!;
+      await frame.evaluate(() =>
+        document.body.append(Object.assign(document.createElement('textarea'), { id: 'paste' })),
+      );
+      await frame.locator('#paste').click();
+      await shellPage.keyboard.press('Control+V');
+      expect(await frame.locator('#paste').inputValue()).toBe('你好 mail@example.test');
+      await frame.evaluate(() => document.getElementById('paste')?.remove());
       expect(await shell.screen.vibrate(50)).toBe(false);
       expect(shell.screen.insets()).toEqual({ top: 0, bottom: 0, left: 0, right: 0 });
     });
