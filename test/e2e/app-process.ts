@@ -40,7 +40,10 @@ export function spawnAppProcess(dataDir: string, cdpPort: number, extraArgs: rea
   return { child, exited, stderr: () => stderr };
 }
 
-/** `cdpPort` keeps the command line the same from one start to the next, as a user's is. */
+/**
+ * `cdpPort` keeps the command line the same from one start to the next, as a user's is;
+ * `extraArgs` are further options (`--settings FILE`).
+ */
 export async function startAppProcess(
   dataDir: string,
   cdpPort?: number,

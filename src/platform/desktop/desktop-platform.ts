@@ -70,7 +70,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     ...(options.home !== undefined ? { home: options.home } : {}),
   });
   const media = createDesktopMedia({
-    // null is a value of its own here (the null output): only a missing setting means the default device.
+    // null is a value of its own (the null output): only a missing setting means the default device.
     audioOutput: options.audioOutput === undefined ? '' : options.audioOutput,
     audioInputFile: options.audioInputFile ?? '',
     tempDir: () => folders.temporary(),
