@@ -210,8 +210,13 @@ describe('the real app in use on the desktop', () => {
     const server = d.app.localhostServer;
     const origin = server.origin;
     const title = await frame.title();
+    expect(title).not.toBe('');
     await server.close();
-    await frame.evaluate(() => setTimeout(() => location.reload(), 0));
+    // The document shown until now is marked, so the one the reload brings is told apart from it.
+    await frame.evaluate(() => {
+      (window as unknown as { __before: boolean }).__before = true;
+      setTimeout(() => location.reload(), 0);
+    });
     const failed = await until(
       () => d.app.log.entries.find((e) => e.message.startsWith('❌ 页面加载错误：') && e.message.includes(origin)),
       'the load error',
@@ -220,14 +225,17 @@ describe('the real app in use on the desktop', () => {
     expect(server.origin).toBe(origin);
     const shown = await until(
       async () => {
-        // The document the server sent again, not the error page in its place.
-        const again = d.page.frames().find((f) => f.url() === `${origin}/`);
-        return again && (await again.title().catch(() => '')) === title ? Date.now() : 0;
+        // A new document of the server: not the one shown before, nor the error page in between
+        // (which keeps the address but has a title of its own).
+        const again = d.page.frames().find((f) => f.url().startsWith(`${origin}/`));
+        const fresh = await again
+          ?.evaluate((expected) => !('__before' in window) && document.title === expected, title)
+          .catch(() => false);
+        return fresh ? Date.now() : 0;
       },
       'the reload',
       15_000,
     );
-    expect(title).not.toBe('');
     expect(shown - failed.time).toBeGreaterThanOrEqual(2900);
   });
 });
