@@ -74,6 +74,22 @@ async function openAgreement(w: World, name: string, setting: SettingName): Prom
   await w.shell.locator('.consent-card').waitFor();
 }
 
+const logLines = (w: World) => readFileSync(join(w.dir, 'logs', 'app.log'), 'utf8').split('\n');
+
+/** Runs `action`, then waits for a new log line naming the setting and its value (a request the app ended). */
+async function logLineNaming(w: World, setting: SettingName, action: () => Promise<unknown>): Promise<void> {
+  const before = logLines(w).length - 1;
+  await action();
+  const value = String(w.values[setting]);
+  await until(
+    () =>
+      logLines(w)
+        .slice(before)
+        .some((line) => line.includes(setting) && line.includes(value)),
+    `a log line naming ${setting}`,
+  );
+}
+
 async function saveAllowing(w: World, request: unknown, prompts: string[]): Promise<unknown> {
   const reply = w.call('saveFlutter', request);
   for (const answer of prompts) await w.shell.getByText(answer, { exact: true }).click();
@@ -260,7 +276,7 @@ const ROWS: Row[] = [
     async (w) => {
       const limit = w.values.bridgeMaxPendingCalls as number;
       // Each dialect task waits for a slow server, so that many calls wait at once.
-      w.api.setMode({ kind: 'delay', ms: 3000 }, limit);
+      w.api.setMode({ kind: 'delay', ms: 1500 }, limit);
       const calls = Array.from({ length: limit + 1 }, () =>
         w.call('main', { action: 'translateAI', data: '我们在看什么', toLang: '粤语' }),
       );
@@ -290,6 +306,63 @@ const ROWS: Row[] = [
       const reply = await w.call('extractArchive', { name: 'big.zip', base64: zip.toString('base64') });
       expect((reply.value as { msg: string }).msg).toContain('the archive unpacks to more than 1500 bytes');
     },
+  ],
+  [
+    'mtRequestDeadlineMs',
+    (w) =>
+      logLineNaming(w, 'mtRequestDeadlineMs', async () => {
+        w.mt.setMode('text', { kind: 'delay', ms: 5000 }, 1);
+        const started = Date.now();
+        const reply = await w.call('main', { action: 'translate', data: 'Good morning', fromLang: 'en', toLang: 'zh' });
+        expect(reply.value).toBeNull();
+        expect(Date.now() - started).toBeLessThan(4500);
+      }),
+  ],
+  [
+    'mtReplyMaxBytes',
+    (w) =>
+      logLineNaming(w, 'mtReplyMaxBytes', async () => {
+        // Four hundred lines of one phrase: a reply of about 20 kB.
+        const data = Array<string>(400).fill('Good morning').join('\n');
+        const reply = await w.call('main', { action: 'translate', data, fromLang: 'en', toLang: 'zh' });
+        expect(reply.value).toBeNull();
+      }),
+  ],
+  [
+    'ttsRequestDeadlineMs',
+    (w) =>
+      logLineNaming(w, 'ttsRequestDeadlineMs', async () => {
+        w.tts.setMode({ kind: 'delay', ms: 5000 }, 1);
+        const started = Date.now();
+        expect((await w.call('main', { action: 'speak', data: 'Slow server', lang: 'en' })).value).toBeNull();
+        expect(Date.now() - started).toBeLessThan(4500);
+      }),
+  ],
+  [
+    'ttsAudioMaxBytes',
+    (w) =>
+      logLineNaming(w, 'ttsAudioMaxBytes', async () => {
+        // About eight seconds of speech: far more audio than the limit allows.
+        const data = 'This is a long sentence that the synthesis server reads out for a good many seconds, '.repeat(2);
+        expect((await w.call('main', { action: 'speak', data, lang: 'en' })).value).toBeNull();
+      }),
+  ],
+  // The last two leave a dialect call waiting out its 15 seconds.
+  [
+    'apiRequestDeadlineMs',
+    (w) =>
+      logLineNaming(w, 'apiRequestDeadlineMs', async () => {
+        w.api.setMode({ kind: 'delay', ms: 5000 }, 1);
+        void w.call('main', { action: 'translateAI', data: '慢', toLang: '粤语' }).catch(() => {});
+      }),
+  ],
+  [
+    'apiReplyMaxBytes',
+    (w) =>
+      logLineNaming(w, 'apiReplyMaxBytes', async () => {
+        // A dialect the server does not know comes back unchanged: answers larger than the limit.
+        void w.call('main', { action: 'translateAI', data: '长'.repeat(4900), toLang: '火星话' }).catch(() => {});
+      }),
   ],
 ];
 
@@ -353,6 +426,12 @@ describe('every setting of a settings file reaches the part of the real app that
       bridgeMaxPendingCalls: 3,
       archiveMaxTotalBytes: 1500,
       archiveMaxEntries: 2,
+      apiRequestDeadlineMs: 2500,
+      apiReplyMaxBytes: 10_000,
+      mtRequestDeadlineMs: 2500,
+      mtReplyMaxBytes: 8000,
+      ttsRequestDeadlineMs: 2500,
+      ttsAudioMaxBytes: 150_000,
     };
     const settingsFile = join(dir, 'settings.json');
     writeFileSync(settingsFile, JSON.stringify(w.values, null, 2));
