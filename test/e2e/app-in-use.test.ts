@@ -82,10 +82,20 @@ describe('the real app in use on the desktop', () => {
       'the web view frame',
     );
     await frame.waitForFunction(() => 'nativeBridge' in window);
+    // The events the native side sends are recorded beside the application's own handler, which
+    // it may install at any time.
     await frame.evaluate(() => {
-      const w = window as unknown as { __events: unknown[]; onFlutterMsg: (m: unknown) => void };
+      const w = window as unknown as { __events: unknown[]; onFlutterMsg?: (m: unknown) => void };
       w.__events = [];
-      w.onFlutterMsg = (message) => w.__events.push(message);
+      let handler = w.onFlutterMsg;
+      Object.defineProperty(w, 'onFlutterMsg', {
+        configurable: true,
+        get: () => (message: unknown) => {
+          w.__events.push(message);
+          handler?.(message);
+        },
+        set: (next: (m: unknown) => void) => (handler = next),
+      });
     });
   });
 
