@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 const BENCHES = [
   'asset-server.bench.ts',
   'bridge.bench.ts',
+  'dictionary.bench.ts',
   'http.bench.ts',
   'speech.bench.ts',
   'startup.bench.ts',

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../../test/fixtures/until.ts';
 import { AppLog } from '../core/log.ts';
 import { AiTranslationService, type DialectApi } from './ai-translation-service.ts';
 
@@ -24,12 +25,15 @@ class ScriptedServer implements DialectApi {
   overlayCount = 0;
   overlayShows = 0;
   taskId: string | undefined = 'task-1';
+  /** How long starting a task takes. */
+  startDelayMs = 0;
   /** What each poll answers, in order; once used up, `then` answers. */
   script: Array<string | undefined> = [];
   then: string | undefined = undefined;
 
   async sendDialect(content: string, relationType: number): Promise<string | undefined> {
     this.started.push({ content, relationType });
+    if (this.startDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.startDelayMs));
     return this.taskId;
   }
 
@@ -189,6 +193,18 @@ describe('the caller waits at most the answer limit', () => {
       expect(server.overlayCount).toBe(0);
       expect(result).toBeNull();
     });
+  });
+
+  it('counts the limit from the call, also while the task is still being started', async () => {
+    service = serviceWith(100, 5);
+    server.startDelayMs = 300;
+    server.then = answer(1, 'late');
+    const started = Date.now();
+    expect(await service.translateToDialect('x', '粤语')).toBeNull();
+    expect(Date.now() - started).toBeLessThan(290);
+    expect(server.polls).toBe(0);
+    // The task, once started, still runs to its end; its result is dropped.
+    await until(() => server.polls > 0 && server.overlayCount === 0, 'the late task to end');
   });
 
   it('gets null after the whole limit when no task could be started, without polling', async () => {

@@ -1,4 +1,3 @@
-import { errorText } from '../core/error-text.ts';
 import type { Logger } from '../platform/ports/logger.ts';
 import { extractTag } from './extract-tag.ts';
 import { TranslationTask } from './translation-task.ts';
@@ -23,9 +22,6 @@ export const WORD_TAGS = ['translate', 'explain', 'lexicon', 'grammar', 'speak',
 export const LOG_ON_OVER = 'onOver: ';
 /** Written when an answer breaks its shape; the task then ends without a result. */
 export const malformedAnswerLine = (answer: string) => `AI 翻译任务的回复格式错误, 任务结束: ${answer}`;
-
-/** Written when starting a task failed in a way the API client did not catch. */
-export const TASK_START_FAILED_LOG = 'AI 翻译任务未能开始: ';
 
 /** How long a caller waits for a task's result. */
 export const ANSWER_LIMIT_MS = 15_000;
@@ -138,17 +134,15 @@ export class AiTranslationService {
     }
   }
 
-  /** `text` translated into the named dialect, or null (at the latest 15 seconds after the call). */
-  translateToDialect(text: string, dialectName: string): Promise<string | null> {
-    return this.answerWithinLimit(() => this.startTranslationTask(text, this.dialectCode(dialectName)));
+  /** `text` translated into the named dialect, or null (at the latest after 15 seconds). */
+  async translateToDialect(text: string, dialectName: string): Promise<string | null> {
+    return this.resultOf(this.startTranslationTask(text, this.dialectCode(dialectName)));
   }
 
-  /** The six tags of a word explanation and the whole answer, or null (at the latest 15 seconds after the call). */
+  /** The six tags of a word explanation and the whole answer, or null (at the latest after 15 seconds). */
   async explainWord(text: string): Promise<WordExplanation | null> {
-    const answer = await this.answerWithinLimit(
-      () => this.startTranslationTask(`${WORD_EXPLANATION_PROMPT}\n${text}`, WORD_EXPLANATION_RELATION),
-      (message) => this.deps.log.log(LOG_ON_OVER + String(message)),
-    );
+    const task = this.startTranslationTask(`${WORD_EXPLANATION_PROMPT}\n${text}`, WORD_EXPLANATION_RELATION);
+    const answer = await this.resultOf(task, (message) => this.deps.log.log(LOG_ON_OVER + String(message)));
     if (answer === null) return null;
     const explanation = {} as WordExplanation;
     for (const tag of WORD_TAGS) explanation[tag] = extractTag(answer, tag);
@@ -157,17 +151,16 @@ export class AiTranslationService {
   }
 
   /**
-   * The first of: the result of the task that `start` starts, or null once the answer limit has
-   * passed. The limit runs from the call, so a slow start of the task counts against it; a task
-   * that starts late still polls until it stops, and its result is dropped.
+   * The first of: the task's result, or null once the answer limit has passed. The limit counts
+   * from the call, so a slow start of the task is part of it.
    */
-  private answerWithinLimit(
-    start: () => Promise<TranslationTask | null>,
+  private resultOf(
+    starting: Promise<TranslationTask | null>,
     onOver?: (message: string | null) => void,
   ): Promise<string | null> {
-    return new Promise<string | null>((resolve) => {
+    return new Promise<string | null>((resolve, reject) => {
       const timer = setTimeout(() => resolve(null), this.answerLimitMs);
-      void start().then(
+      starting.then(
         (task) => {
           if (!task) return;
           task.finishedAction = (message) => {
@@ -177,7 +170,10 @@ export class AiTranslationService {
           };
           void this.pollTranslationTask(task);
         },
-        (error: unknown) => this.deps.log.log(TASK_START_FAILED_LOG + errorText(error)),
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
       );
     });
   }

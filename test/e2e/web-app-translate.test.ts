@@ -80,6 +80,12 @@ describe('the 翻译 screen', () => {
     expect(app.peerLog('tts-server')).toMatch(/synthesised 12 characters in en/);
   });
 
+  it('translates a sentence outside the phrasebook word by word, and keeps what the dictionary lacks', async () => {
+    await translate('我爱苹果，也喝咖啡。Xyzzy');
+    await result().getByText('I love apple，also drink coffee。Xyzzy').waitFor();
+    await shot('translate-dictionary-portrait');
+  });
+
   it('reads the translation sentence by sentence, the sentence being read marked, with pause, resume and stop', async () => {
     await translate('早上好\n谢谢\n再见');
     await result().getByText('Goodbye').waitFor();
