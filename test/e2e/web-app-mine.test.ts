@@ -30,6 +30,16 @@ describe('the 我的 screen', () => {
     await shell.getByText('设备号临时登录').click();
     await web.getByRole('navigation', { name: '主导航' }).waitFor({ timeout: 30_000 });
   }
+  /** What the page keeps in the app's shared storage under `key`. */
+  async function stored(key: string): Promise<unknown> {
+    return (await app.frame()).evaluate(
+      (k) =>
+        (
+          window as unknown as { nativeBridge: { callHandler: (n: string, k: string) => Promise<unknown> } }
+        ).nativeBridge.callHandler('getSharedStorage', k),
+      key,
+    );
+  }
   async function turn(): Promise<void> {
     const before = await (await app.frame()).evaluate(() => window.innerWidth);
     await web.getByRole('switch', { name: '横屏显示' }).click();
@@ -120,7 +130,7 @@ describe('the 我的 screen', () => {
     await expect.poll(() => row(/^震动一下/).getAttribute('aria-busy')).toBeNull();
 
     await turn();
-    expect(await web.getByRole('switch', { name: '横屏显示' }).getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => web.getByRole('switch', { name: '横屏显示' }).getAttribute('aria-checked')).toBe('true');
     await shell.getByText('邮箱已复制').waitFor({ state: 'detached' });
     await shot('mine-landscape');
     if (SHOTS) {
@@ -152,7 +162,7 @@ describe('the 我的 screen', () => {
 
     await toMine();
     await turn();
-    expect(await web.getByRole('switch', { name: '横屏显示' }).getAttribute('aria-checked')).toBe('false');
+    await expect.poll(() => web.getByRole('switch', { name: '横屏显示' }).getAttribute('aria-checked')).toBe('false');
     expect(await (await app.frame()).evaluate(() => window.innerWidth)).toBe(375);
   });
 
@@ -167,12 +177,13 @@ describe('the 我的 screen', () => {
   it('says that signing out clears this device, signs out, and after the device login shows a fresh app', async () => {
     // Something to lose: a translation in the history, and a setting.
     await web.getByRole('combobox', { name: '默认目标语言' }).selectOption('zh');
-    expect(await web.getByRole('combobox', { name: '默认源语言' }).inputValue()).toBe('en');
+    await expect.poll(() => web.getByRole('combobox', { name: '默认源语言' }).inputValue()).toBe('en');
     await web.getByRole('link', { name: '翻译' }).click();
     await web.getByRole('textbox', { name: '要翻译的文字' }).fill('Thank you');
     await web.getByRole('button', { name: '翻译', exact: true }).click();
     await web.getByRole('region', { name: /译文/ }).getByText('谢谢').waitFor();
     await toMine();
+    await expect.poll(() => stored('ordavia.history')).toContain('Thank you');
 
     const signOut = row(/^退出登录/);
     expect(await signOut.getAttribute('aria-describedby')).toBe('mine-exit-note');
@@ -189,6 +200,9 @@ describe('the 我的 screen', () => {
     expect(await web.getByRole('combobox', { name: '目标语言' }).inputValue()).toBe('en');
     await web.getByRole('link', { name: '历史' }).click();
     await web.getByText('还没有翻译记录。').waitFor();
+    // The app wiped what the page kept on this device.
+    expect(await stored('ordavia.history')).toBeNull();
+    expect(await stored('ordavia.settings')).toBeNull();
     await toMine();
     await row(/^版本信息 v/).waitFor();
   });
