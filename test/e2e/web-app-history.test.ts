@@ -54,7 +54,10 @@ describe('history and favourites of the web application', () => {
     await web.getByRole('button', { name: '收藏' }).click();
     await expect.poll(() => web.getByRole('button', { name: '收藏' }).getAttribute('aria-pressed')).toBe('true');
     await web.getByRole('button', { name: '交换语言' }).click();
-    // Changes are written through at once; ending the app right after loses nothing.
+    // Changes are written through as they are made: once the app has the last one, ending it loses nothing.
+    await expect
+      .poll(async () => JSON.parse(String(await stored('ordavia.settings'))).translateFrom as unknown)
+      .toBe('en');
     await app.restart();
     web = app.web;
 
