@@ -19,6 +19,8 @@ const ROUNDS = Number(process.env.ORDAVIA_BENCH_ROUNDS ?? 7);
 const PAINT_GOAL = 1.5;
 const SIZE_GOAL_KB = 120;
 const WAIT_MS = 60_000;
+/** Long enough for a page to paint on a loaded machine; a page that has not is waited for. */
+const SETTLE_MS = 2500;
 
 const run = promisify(execFile);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -33,6 +35,15 @@ interface Load {
   scriptMs: number;
   domContentLoadedMs: number;
   paintMs: number;
+  /** The paint had not happened yet when this bench looked (its session was there meanwhile). */
+  late: boolean;
+  /** The document's viewport. */
+  size: Size;
+}
+
+interface Size {
+  width: number;
+  height: number;
 }
 
 /**
@@ -42,7 +53,7 @@ interface Load {
  */
 const READ_LOAD = `new Promise((resolve, reject) => {
   const timer = setTimeout(() => reject(new Error('no first-contentful-paint in ' + location.href)), ${WAIT_MS});
-  const done = (paint) => {
+  const done = (paint, late) => {
     clearTimeout(timer);
     const [nav] = performance.getEntriesByType('navigation');
     const script = performance.getEntriesByType('resource').find((r) => /\\/app-[^/]*\\.js$/.test(r.name));
@@ -51,13 +62,15 @@ const READ_LOAD = `new Promise((resolve, reject) => {
       scriptMs: script ? script.responseEnd : NaN,
       domContentLoadedMs: nav.domContentLoadedEventStart,
       paintMs: paint.startTime,
+      late,
+      size: { width: innerWidth, height: innerHeight },
     });
   };
   const found = performance.getEntriesByName('first-contentful-paint')[0];
-  if (found) return done(found);
+  if (found) return done(found, false);
   new PerformanceObserver((list, observer) => {
     const paint = list.getEntries().find((e) => e.name === 'first-contentful-paint');
-    if (paint) { observer.disconnect(); done(paint); }
+    if (paint) { observer.disconnect(); done(paint, true); }
   }).observe({ type: 'paint', buffered: true });
 })`;
 
@@ -123,11 +136,10 @@ async function buildAll(work: string): Promise<Built> {
 
 interface Running {
   child: ChildProcess;
-  browser: Browser;
   stderr: () => string;
 }
 
-/** `node main.js --headless --cdp-port N --data-dir DIR --settings FILE`, connected to from outside. */
+/** `node main.js --headless --cdp-port N --data-dir DIR --settings FILE`, until it says it runs. */
 async function startApp(built: Built, dataDir: string, cdpPort: number): Promise<Running> {
   const child = spawn(
     process.execPath,
@@ -139,14 +151,13 @@ async function startApp(built: Built, dataDir: string, cdpPort: number): Promise
     },
   );
   let stderr = '';
-  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   try {
     await until(() => {
       if (child.exitCode !== null) throw new Error(`the app ended (${child.exitCode}): ${stderr}`);
       return /ordavia: running/.test(stderr) || null;
     }, 'start of the app');
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
-    return { child, browser, stderr: () => stderr };
+    return { child, stderr: () => stderr };
   } catch (error) {
     child.kill('SIGKILL');
     throw error;
@@ -154,7 +165,6 @@ async function startApp(built: Built, dataDir: string, cdpPort: number): Promise
 }
 
 async function stopApp(app: Running, dataDir: string): Promise<void> {
-  await app.browser.close().catch(() => {});
   if (app.child.exitCode === null && app.child.signalCode === null) {
     const ended = new Promise((resolve) => app.child.once('exit', resolve));
     app.child.kill('SIGTERM');
@@ -170,6 +180,8 @@ async function stopApp(app: Running, dataDir: string): Promise<void> {
     }
   }
 }
+
+const connect = (port: number) => chromium.connectOverCDP(`http://127.0.0.1:${port}`);
 
 /** The native shell page: where consent, login and the web view's iframe are. */
 function shellOf(browser: Browser): Promise<Page> {
@@ -196,33 +208,54 @@ function webViewFrame(browser: Browser): Promise<Frame> {
   );
 }
 
+async function readLoad(target: Frame | Page): Promise<Load> {
+  return await target.evaluate<Load>(READ_LOAD);
+}
+
 interface AppLoad extends Load {
   /** From the iframe put in place (the home route starting the web view) to the first paint. */
   fromMountMs: number;
+  /** This bench's DevTools connection was closed before the home route started the web view. */
+  unobserved: boolean;
 }
 
 /**
  * A fresh data folder: consent and the device login as a person does them, then the first home
- * screen. The mount of the web view's iframe is watched from before the login.
+ * screen. The mount of the web view's iframe is watched from before the login; this bench's
+ * connection closes as soon as the login is tapped and comes back once the page has painted.
  */
-async function firstHome(app: Running): Promise<AppLoad> {
-  const shell = await shellOf(app.browser);
-  await shell.locator('.consent-card, .login-page').first().waitFor({ timeout: WAIT_MS });
-  if ((await shell.locator('.consent-card').count()) > 0) {
-    await shell.getByText('同意并继续').click();
-    await shell.locator('.login-page').waitFor({ timeout: WAIT_MS });
+async function firstHome(cdpPort: number): Promise<AppLoad> {
+  const driver = await connect(cdpPort);
+  let detachedAt: number;
+  try {
+    const shell = await shellOf(driver);
+    await shell.locator('.consent-card, .login-page').first().waitFor({ timeout: WAIT_MS });
+    if ((await shell.locator('.consent-card').count()) > 0) {
+      await shell.getByText('同意并继续').click();
+      await shell.locator('.login-page').waitFor({ timeout: WAIT_MS });
+    }
+    await shell.evaluate(WATCH_MOUNTS);
+    await shell.getByRole('checkbox', { name: '同意协议' }).click();
+    await shell.getByText('设备号临时登录').click();
+  } finally {
+    await driver.close();
+    detachedAt = Date.now();
   }
-  await shell.evaluate(WATCH_MOUNTS);
-  await shell.getByRole('checkbox', { name: '同意协议' }).click();
-  await shell.getByText('设备号临时登录').click();
-  const frame = await webViewFrame(app.browser);
-  const load = (await frame.evaluate(READ_LOAD)) as Load;
-  const origin = (await frame.evaluate('performance.timeOrigin')) as number;
-  const element = await frame.frameElement();
-  const id = await element.getAttribute('data-webview-frame');
-  await element.dispose();
-  const mountedAt = (await shell.evaluate(`window.__benchMounts[${JSON.stringify(id)}]`)) as number;
-  return { ...load, fromMountMs: origin + load.paintMs - mountedAt };
+  await sleep(SETTLE_MS);
+  const reader = await connect(cdpPort);
+  try {
+    const frame = await webViewFrame(reader);
+    const load = await readLoad(frame);
+    const origin = await frame.evaluate<number>('performance.timeOrigin');
+    const element = await frame.frameElement();
+    const id = await element.getAttribute('data-webview-frame');
+    await element.dispose();
+    const shell = await shellOf(reader);
+    const mountedAt = await shell.evaluate<number>(`window.__benchMounts?.[${JSON.stringify(id)}] ?? NaN`);
+    return { ...load, fromMountMs: origin + load.paintMs - mountedAt, unobserved: detachedAt < mountedAt };
+  } finally {
+    await reader.close();
+  }
 }
 
 interface LaterLoad extends Load {
@@ -230,14 +263,22 @@ interface LaterLoad extends Load {
   afterShellMs: number;
 }
 
-/** A later start on the same data folder: logged in, the app goes straight to the home screen. */
-async function laterHome(app: Running): Promise<LaterLoad> {
-  const shell = await shellOf(app.browser);
-  const frame = await webViewFrame(app.browser);
-  const load = (await frame.evaluate(READ_LOAD)) as Load;
-  const origin = (await frame.evaluate('performance.timeOrigin')) as number;
-  const shellOrigin = (await shell.evaluate('performance.timeOrigin')) as number;
-  return { ...load, afterShellMs: origin - shellOrigin };
+/**
+ * A later start on the same data folder: logged in, the app goes straight to the home screen.
+ * This bench connects only once the page has painted.
+ */
+async function laterHome(cdpPort: number): Promise<LaterLoad> {
+  await sleep(SETTLE_MS);
+  const reader = await connect(cdpPort);
+  try {
+    const frame = await webViewFrame(reader);
+    const load = await readLoad(frame);
+    const origin = await frame.evaluate<number>('performance.timeOrigin');
+    const shellOrigin = await (await shellOf(reader)).evaluate<number>('performance.timeOrigin');
+    return { ...load, afterShellMs: origin - shellOrigin };
+  } finally {
+    await reader.close();
+  }
 }
 
 /** The app's Chromium's own command line, read from its browser process. */
@@ -252,11 +293,16 @@ function chromiumArgv(dataDir: string): string[] {
   return browser.cmdline;
 }
 
+interface Anchor {
+  browser: Browser;
+  child: ChildProcess;
+}
+
 /**
- * Chromium with the app's own switches (another profile, a DevTools port instead of the app's
- * pipe), a fresh page each round at the size of the app's web view.
+ * Chromium with the app's own switches: another profile, and a DevTools port for this bench
+ * instead of the app's pipe.
  */
-async function startAnchor(argv: string[], profileDir: string): Promise<{ browser: Browser; child: ChildProcess }> {
+async function startAnchor(argv: string[], profileDir: string): Promise<Anchor> {
   const port = await freePort();
   const [binary, ...args] = argv;
   const own = args
@@ -268,17 +314,23 @@ async function startAnchor(argv: string[], profileDir: string): Promise<{ browse
   });
   const browser = await until(() => {
     if (child.exitCode !== null) throw new Error(`the anchor Chromium ended (${child.exitCode}): ${binary}`);
-    return chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
+    return connect(port).catch(() => null);
   }, 'anchor Chromium');
   return { browser, child };
 }
 
-async function anchorLoad(browser: Browser, url: string, viewport: { width: number; height: number }): Promise<Load> {
-  const page = await browser.contexts()[0]!.newPage();
+/**
+ * The file:// page in a fresh tab the size of the app's web view. As the app's own DevTools
+ * session is on its web view, this bench's is on the tab, and does nothing in it until the page
+ * has had the time to paint.
+ */
+async function anchorLoad(anchor: Anchor, url: string, size: Size): Promise<Load> {
+  const page = await anchor.browser.contexts()[0]!.newPage();
   try {
-    await page.setViewportSize(viewport);
+    await page.setViewportSize(size);
     await page.goto(url, { waitUntil: 'commit' });
-    return (await page.evaluate(READ_LOAD)) as Load;
+    await sleep(SETTLE_MS);
+    return await readLoad(page);
   } finally {
     await page.close();
   }
@@ -328,7 +380,7 @@ const row = (name: string, ours: number, anchor: number, unit: string, digits = 
   );
 
 const work = mkdtempSync(join(tmpdir(), 'ordavia-bench-web-'));
-let anchor: { browser: Browser; child: ChildProcess } | null = null;
+let anchor: Anchor | null = null;
 try {
   const built = await buildAll(work);
   const indexUrl = pathToFileURL(join(built.web, 'index.html')).href;
@@ -336,7 +388,7 @@ try {
   const first: AppLoad[] = [];
   const later: LaterLoad[] = [];
   const file: Load[] = [];
-  let viewport = { width: 0, height: 0 };
+  let webViewSize: Size = { width: 0, height: 0 };
 
   // Each round: a fresh data folder (consent, login, first home), a second start on it (straight
   // home), then the anchor. The first round is a warm-up for both and is not counted.
@@ -345,10 +397,9 @@ try {
     let app = await startApp(built, dataDir, cdpPort);
     let firstLoad: AppLoad;
     try {
-      firstLoad = await firstHome(app);
+      firstLoad = await firstHome(cdpPort);
       if (!anchor) {
-        const frame = await webViewFrame(app.browser);
-        viewport = (await frame.evaluate('({ width: innerWidth, height: innerHeight })')) as typeof viewport;
+        webViewSize = firstLoad.size;
         anchor = await startAnchor(chromiumArgv(dataDir), join(work, 'anchor-profile'));
       }
     } finally {
@@ -357,11 +408,11 @@ try {
     app = await startApp(built, dataDir, cdpPort);
     let laterLoad: LaterLoad;
     try {
-      laterLoad = await laterHome(app);
+      laterLoad = await laterHome(cdpPort);
     } finally {
       await stopApp(app, dataDir);
     }
-    const fileLoad = await anchorLoad(anchor.browser, indexUrl, viewport);
+    const fileLoad = await anchorLoad(anchor, indexUrl, webViewSize);
     rmSync(dataDir, { recursive: true, force: true });
     if (round === 0) continue;
     first.push(firstLoad);
@@ -374,7 +425,7 @@ try {
 
   const anchorPaint = median(file.map((l) => l.paintMs));
   process.stdout.write(
-    `\nmedians of ${ROUNDS} alternating rounds; web view ${viewport.width}×${viewport.height}, the anchor Chromium on the app's switches, a fresh page each round\n`,
+    `\nmedians of ${ROUNDS} alternating rounds; web view ${webViewSize.width}×${webViewSize.height}, file:// page ${file[0]!.size.width}×${file[0]!.size.height} in Chromium on the app's switches, a fresh tab each round\n`,
   );
   row('FCP, first home after login (navigation → paint)', median(first.map((l) => l.paintMs)), anchorPaint, 'ms');
   row('FCP, first home after login (iframe mount → paint)', median(first.map((l) => l.fromMountMs)), anchorPaint, 'ms');
@@ -382,7 +433,7 @@ try {
   process.stdout.write(
     `spread (min–max): first ${spread(first.map((l) => l.paintMs))} ms, from mount ${spread(first.map((l) => l.fromMountMs))} ms, later ${spread(later.map((l) => l.paintMs))} ms, file:// ${spread(file.map((l) => l.paintMs))} ms\n`,
   );
-  const ms = (loads: Load[], key: keyof Load) => {
+  const ms = (loads: Load[], key: 'documentMs' | 'scriptMs' | 'domContentLoadedMs' | 'paintMs') => {
     const value = median(loads.map((l) => l[key]));
     return (Number.isNaN(value) ? '—' : value.toFixed(0)).padStart(4);
   };
@@ -396,6 +447,11 @@ try {
   milestones('file://', file);
   process.stdout.write(
     `on a later start the web view began to load ${median(later.map((l) => l.afterShellMs)).toFixed(0)} ms (median) after the shell page, while the app was still starting\n`,
+  );
+  const late = [...first, ...later, ...file].filter((l) => l.late).length;
+  const watched = first.filter((l) => !l.unobserved).length;
+  process.stdout.write(
+    `no DevTools session of this bench was attached while a page loaded, except: ${late} loads not painted yet when read, ${watched} logins whose web view started before the bench let go\n`,
   );
   process.stdout.write(`goal: first contentful paint within ${PAINT_GOAL}x of the file:// page\n\n`);
 
