@@ -13,7 +13,15 @@ import { freePort } from '../test/fixtures/free-port.ts';
 // same built index.html from a file:// page, alternating rounds in one run; then the size of
 // its script and stylesheet gzipped. The app is the host as `npm start` runs it, built from the
 // current sources into a folder of this run, headless, with the embedded peers, driven from
-// outside over --cdp-port as a person's clicks would be.
+// outside over --cdp-port as a person's taps would be.
+//
+// Each side is timed by the document itself: its `first-contentful-paint` entry counts from its
+// own navigation start, by the same Chromium build on the same switches at the same viewport.
+// DevTools lifecycle events would give the same moment, but only to a session attached to the
+// web view's frame before it commits, and such a session holds the load up (Chromium waits for
+// every attached session before it lets a new frame run). So this bench lets go of the app while
+// its web view loads and reads the buffered entries after the paint: each load has exactly one
+// DevTools session on it, the app's own on its web view and this bench's on the file:// tab.
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = Number(process.env.ORDAVIA_BENCH_ROUNDS ?? 7);
 const PAINT_GOAL = 1.5;
@@ -31,6 +39,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 interface Load {
   /** The document's response has arrived whole. */
   documentMs: number;
+  /** The parser asked for the stylesheet and the script: the document has been committed and is parsed. */
+  parseMs: number;
   /** The script's response has arrived whole. */
   scriptMs: number;
   domContentLoadedMs: number;
@@ -56,9 +66,11 @@ const READ_LOAD = `new Promise((resolve, reject) => {
   const done = (paint, late) => {
     clearTimeout(timer);
     const [nav] = performance.getEntriesByType('navigation');
-    const script = performance.getEntriesByType('resource').find((r) => /\\/app-[^/]*\\.js$/.test(r.name));
+    const own = performance.getEntriesByType('resource').filter((r) => /\\/app-[^/]*\\.(js|css)$/.test(r.name));
+    const script = own.find((r) => r.name.endsWith('.js'));
     resolve({
       documentMs: nav.responseEnd,
+      parseMs: own.length > 0 ? Math.min(...own.map((r) => r.startTime)) : NaN,
       scriptMs: script ? script.responseEnd : NaN,
       domContentLoadedMs: nav.domContentLoadedEventStart,
       paintMs: paint.startTime,
@@ -433,13 +445,13 @@ try {
   process.stdout.write(
     `spread (min–max): first ${spread(first.map((l) => l.paintMs))} ms, from mount ${spread(first.map((l) => l.fromMountMs))} ms, later ${spread(later.map((l) => l.paintMs))} ms, file:// ${spread(file.map((l) => l.paintMs))} ms\n`,
   );
-  const ms = (loads: Load[], key: 'documentMs' | 'scriptMs' | 'domContentLoadedMs' | 'paintMs') => {
+  const ms = (loads: Load[], key: 'documentMs' | 'parseMs' | 'scriptMs' | 'domContentLoadedMs' | 'paintMs') => {
     const value = median(loads.map((l) => l[key]));
     return (Number.isNaN(value) ? '—' : value.toFixed(0)).padStart(4);
   };
   const milestones = (name: string, loads: Load[]) =>
     process.stdout.write(
-      `  ${name.padEnd(12)} document ${ms(loads, 'documentMs')}   script ${ms(loads, 'scriptMs')}   DOMContentLoaded ${ms(loads, 'domContentLoadedMs')}   paint ${ms(loads, 'paintMs')} ms\n`,
+      `  ${name.padEnd(12)} document ${ms(loads, 'documentMs')}   parsing ${ms(loads, 'parseMs')}   script ${ms(loads, 'scriptMs')}   DOMContentLoaded ${ms(loads, 'domContentLoadedMs')}   paint ${ms(loads, 'paintMs')} ms\n`,
     );
   process.stdout.write('where the time goes (medians, ms from navigation start; file:// pages time no resources):\n');
   milestones('first home', first);
