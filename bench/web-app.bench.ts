@@ -393,6 +393,30 @@ const row = (name: string, ours: number, anchor: number, unit: string, digits = 
 
 const work = mkdtempSync(join(tmpdir(), 'ordavia-bench-web-'));
 let anchor: Anchor | null = null;
+/** Ends what this run started (the anchor Chromium, an app still running) and removes its folders. */
+function leaveNothing(): void {
+  const pids = [
+    -(anchor?.child.pid ?? 0),
+    ...processes()
+      .filter((p) => p.cmdline.some((a) => a.includes(work)))
+      .map((p) => p.pid),
+  ];
+  for (const pid of pids.filter((p) => p !== 0)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  rmSync(join(repo, 'node_modules', '.cache', `ordavia-bench-web-${process.pid}`), { recursive: true, force: true });
+  rmSync(work, { recursive: true, force: true });
+}
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    leaveNothing();
+    process.exit(130);
+  });
+}
 try {
   const built = await buildAll(work);
   const indexUrl = pathToFileURL(join(built.web, 'index.html')).href;
@@ -477,13 +501,5 @@ try {
   process.stdout.write(`goal: JS + CSS gzipped within ${SIZE_GOAL_KB} KB\n`);
 } finally {
   await anchor?.browser.close().catch(() => {});
-  if (anchor?.child.pid) {
-    try {
-      process.kill(-anchor.child.pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
-  rmSync(join(repo, 'node_modules', '.cache', `ordavia-bench-web-${process.pid}`), { recursive: true, force: true });
-  rmSync(work, { recursive: true, force: true });
+  leaveNothing();
 }
