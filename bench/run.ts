@@ -12,6 +12,7 @@ const BENCHES = [
   'http.bench.ts',
   'speech.bench.ts',
   'startup.bench.ts',
+  'web-app.bench.ts',
   'zip.bench.ts',
 ];
 
