@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { mkdir, open, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readdir, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /**
@@ -32,32 +32,51 @@ export interface FreeFile {
 /** Opens with no symlink followed: a link planted in a shared folder cannot redirect the write. */
 const EXCLUSIVE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
 
+/** The names in a folder, listed once; a folder that is not there yet holds none. */
+async function namesIn(folder: string): Promise<Set<string>> {
+  try {
+    return new Set(await readdir(folder));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Set();
+    throw error;
+  }
+}
+
+/**
+ * Creates the first candidate that is not in the folder's listing, exclusively. The listing is
+ * read once, so a save beside ten thousand numbered names costs one directory read instead of
+ * ten thousand opens; a name taken since (a save of the same name at the same moment, another
+ * program) fails its exclusive create and the next candidate is tried, so nothing is replaced.
+ */
+async function createFirstFree<T>(
+  folder: string,
+  candidates: Iterable<string>,
+  create: (path: string) => Promise<T>,
+  what: string,
+): Promise<{ path: string; created: T }> {
+  const taken = await namesIn(folder);
+  for (const name of candidates) {
+    if (taken.has(name)) continue;
+    const path = join(folder, name);
+    try {
+      return { path, created: await create(path) };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+  throw new Error(`no free ${what} in ${folder}`);
+}
+
 /**
  * Creates the first free name of `candidates` in `folder`, exclusively: two saves of one name
  * at the same moment each get their own file, and nothing there is ever replaced.
  */
 export async function createFreeFile(folder: string, candidates: Iterable<string>, mode = 0o644): Promise<FreeFile> {
-  for (const name of candidates) {
-    const path = join(folder, name);
-    try {
-      return { path, handle: await open(path, EXCLUSIVE, mode) };
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
-  }
-  throw new Error(`no free name in ${folder}`);
+  const { path, created } = await createFirstFree(folder, candidates, (at) => open(at, EXCLUSIVE, mode), 'name');
+  return { path, handle: created };
 }
 
 /** Creates the first free folder of `candidates` in `parent`, exclusively; returns its path. */
 export async function createFreeFolder(parent: string, candidates: Iterable<string>): Promise<string> {
-  for (const name of candidates) {
-    const path = join(parent, name);
-    try {
-      await mkdir(path);
-      return path;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
-  }
-  throw new Error(`no free folder name in ${parent}`);
+  return (await createFirstFree(parent, candidates, (at) => mkdir(at), 'folder name')).path;
 }
