@@ -53,7 +53,7 @@ const SESSION_ALPHABET = 'abcde1234567890';
 
 export interface ArchiveExtractionDeps {
   folders: Pick<FoldersPort, 'temporary'>;
-  downloads: Pick<DownloadStore, 'appDownloadDirectory'>;
+  downloads: Pick<DownloadStore, 'appDownloadDirectory' | 'names'>;
   registry: ExtractionSessionRegistry;
   /** What one archive may unpack to (the settings `archiveMaxEntries`, `archiveMaxTotalBytes`). */
   limits: ArchiveLimits;
@@ -130,7 +130,7 @@ export class ArchiveExtractionService {
       if (downloads === null) return outcome(-4, EXTRACT_TEXTS.noDownloadFolder);
       const base = splitExtension(singleName(session.archiveName)).stem;
       // Taken exclusively: two exports at once get photos and photos_1, never one folder.
-      target = await createFreeFolder(downloads, folderNames(base));
+      target = await createFreeFolder(downloads, folderNames(base), this.deps.downloads.names);
       const count = await copyFolder(session.directory, target);
       return outcome<ExportReply>(0, exportedText(count), { path: target, count });
     } catch (error) {

@@ -2,7 +2,9 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFreeFile, createFreeFolder, numberedNames } from './file-names.ts';
+import { until } from '../../test/fixtures/until.ts';
+import { createFreeFile, createFreeFolder, numberedNames, type TakenNames } from './file-names.ts';
+import { WatchedNames } from './watched-names.ts';
 
 let folder: string;
 beforeEach(() => {
@@ -10,8 +12,8 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
-async function freeFile(name: string): Promise<string> {
-  const { path, handle } = await createFreeFile(folder, numberedNames(name));
+async function freeFile(name: string, known?: TakenNames): Promise<string> {
+  const { path, handle } = await createFreeFile(folder, numberedNames(name), known);
   await handle.close();
   return path.slice(folder.length + 1);
 }
@@ -67,5 +69,38 @@ describe('free names in a folder', () => {
     await expect(createFreeFile(folder, ['x'])).rejects.toThrow(`no free name in ${folder}`);
     await expect(createFreeFolder(folder, ['x'])).rejects.toThrow(`no free folder name in ${folder}`);
     await expect(createFreeFile(join(folder, 'missing'), ['y'])).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('free names in a watched folder', () => {
+  let names: WatchedNames;
+  beforeEach(() => {
+    names = new WatchedNames();
+  });
+  afterEach(() => names.close());
+
+  it('frees a name another program deletes, and steps past one it creates', async () => {
+    for (const name of ['a.txt', 'a1.txt']) writeFileSync(join(folder, name), 'kept');
+    expect(await freeFile('a.txt', names)).toBe('a2.txt');
+    rmSync(join(folder, 'a1.txt'));
+    await until(async () => !(await names.of(folder)).has('a1.txt'), 'the deletion to be seen');
+    expect(await freeFile('a.txt', names)).toBe('a1.txt');
+    writeFileSync(join(folder, 'a3.txt'), 'theirs');
+    expect(await freeFile('a.txt', names)).toBe('a4.txt');
+    expect(readFileSync(join(folder, 'a3.txt'), 'utf8')).toBe('theirs');
+  });
+
+  it('lists a folder made anew under the same path afresh, before any report of it', async () => {
+    for (const name of ['a.txt', 'a1.txt']) writeFileSync(join(folder, name), 'kept');
+    expect(await freeFile('a.txt', names)).toBe('a2.txt');
+    rmSync(folder, { recursive: true });
+    mkdirSync(folder);
+    expect(await freeFile('a.txt', names)).toBe('a.txt');
+  });
+
+  it('gives twenty saves of one name at the same moment twenty files', async () => {
+    writeFileSync(join(folder, 'same.txt'), 'kept');
+    const files = await Promise.all(Array.from({ length: 20 }, () => freeFile('same.txt', names)));
+    expect(new Set(files)).toEqual(new Set(Array.from({ length: 20 }, (_, i) => `same${i + 1}.txt`)));
   });
 });

@@ -5,7 +5,7 @@ import { errorText } from '../core/error-text.ts';
 import type { FoldersPort } from '../platform/ports/folders.ts';
 import type { Logger } from '../platform/ports/logger.ts';
 import type { DownloadStore } from './download-store.ts';
-import { createFreeFile, createFreeFolder, numberedNames, singleName } from './file-names.ts';
+import { createFreeFile, createFreeFolder, numberedNames, singleName, UNKNOWN_NAMES } from './file-names.ts';
 import type { CachedImageLookup } from './files-deps.ts';
 import { FILES_LOG } from './files-log.ts';
 import { writeZipFile, type ZipSource } from './zip-file-writer.ts';
@@ -17,7 +17,7 @@ const PARALLEL_COPIES = 8;
 
 export interface HtmlExportDeps {
   folders: Pick<FoldersPort, 'temporary'>;
-  downloads: Pick<DownloadStore, 'mayStore' | 'appDownloadDirectory'>;
+  downloads: Pick<DownloadStore, 'mayStore' | 'appDownloadDirectory' | 'names'>;
   images: CachedImageLookup;
   log: Logger;
   now: () => number;
@@ -47,7 +47,8 @@ export class HtmlExportService {
     try {
       const stamp = `export_${this.deps.now()}`;
       // Created exclusively: two exports in the same millisecond keep their own folders.
-      working = await createFreeFolder(await this.deps.folders.temporary(), workingNames(stamp));
+      // A stamped name is almost always free: no listing of the temporary folder for it.
+      working = await createFreeFolder(await this.deps.folders.temporary(), workingNames(stamp), UNKNOWN_NAMES);
       const imageFolder = join(working, 'images');
       await mkdir(imageFolder);
       const copied = await this.copyImages(images, imageFolder);
@@ -60,7 +61,7 @@ export class HtmlExportService {
       ];
       const folder = await this.deps.downloads.appDownloadDirectory();
       if (folder === null) throw new Error('the app download folder is not available');
-      const archive = await createFreeFile(folder, numberedNames(`${base}.zip`));
+      const archive = await createFreeFile(folder, numberedNames(`${base}.zip`), this.deps.downloads.names);
       try {
         await writeZipFile(archive.handle, sources);
       } catch (error) {
