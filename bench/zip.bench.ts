@@ -18,7 +18,9 @@ import { SimulatedFolders } from '../src/platform/simulated/simulated-folders.ts
 
 // Extraction and export of the files services against Info-ZIP's unzip and zip, on one mixed
 // corpus (a few large files and many small ones), in one run. fflate, the in-memory
-// alternative the library choice was measured against, is printed alongside.
+// alternative the library choice was measured against, is printed alongside. The services run
+// in this process here, without the bridge; files-app.bench.ts times the same calls from the
+// real app's web view, the upload of the archive included.
 const run = promisify(execFile);
 const ROUNDS = 5;
 

@@ -196,7 +196,11 @@ describe('developer log memory', () => {
   it.each([
     ['a short value whole', 'key=1', 'key=1'],
     ['a long value by its first characters and its length', 'v'.repeat(5000), `${'v'.repeat(200)}… [5000 characters]`],
-    ['a surrogate pair whole, not split at the cut', `${'v'.repeat(199)}😀${'w'.repeat(100)}`, `${'v'.repeat(199)}… [301 characters]`],
+    [
+      'a surrogate pair whole, not split at the cut',
+      `${'v'.repeat(199)}😀${'w'.repeat(100)}`,
+      `${'v'.repeat(199)}… [301 characters]`,
+    ],
   ])('previews %s', (_title, value, shown) => {
     expect(preview(value)).toBe(shown);
   });
