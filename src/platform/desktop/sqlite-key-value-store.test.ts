@@ -112,6 +112,16 @@ describe('SqliteKeyValueStores on a file that is not its store', () => {
         db.close();
       },
     },
+    {
+      title: 'a value stored as bytes, not text',
+      cause: /row note is not text/,
+      make: async (file: string, opener: SqliteKeyValueStores) => {
+        await (await opener.open('prefs')).close();
+        const db = new Database(file);
+        db.prepare("INSERT INTO entries VALUES ('note', 'text', ?)").run(Buffer.from('bytes'));
+        db.close();
+      },
+    },
   ] as const;
 
   it.each(cases)('$title: fails naming the file and leaves its bytes alone', async ({ make, cause }) => {

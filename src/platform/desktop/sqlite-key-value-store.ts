@@ -26,8 +26,8 @@ const EXPECTED_COLUMNS = [
   { name: 'value', type: 'TEXT', pk: 0 },
 ] as const;
 
-/** A row as read at opening: the value's bytes, not yet text (see `SqliteKeyValueStore.readAll`). */
-type Row = [key: unknown, type: unknown, value: unknown];
+/** A row as read at opening: the value's bytes, not yet text, and whether it is stored as text. */
+type Row = [key: unknown, type: unknown, value: unknown, isText: unknown];
 
 /**
  * A text value decoded from its UTF-8 bytes when it is first read, then kept as text. Turning
@@ -50,8 +50,10 @@ function lazyText(bytes: Buffer): StoredValue {
 }
 
 function decode(row: Row): [string, StoredValue] {
-  const [key, type, bytes] = row;
-  if (typeof key !== 'string' || !Buffer.isBuffer(bytes)) throw new Error(`row ${String(key)} is not text`);
+  const [key, type, bytes, isText] = row;
+  if (typeof key !== 'string' || isText !== 1 || !Buffer.isBuffer(bytes)) {
+    throw new Error(`row ${String(key)} is not text`);
+  }
   if (type === 'text') return [key, lazyText(bytes)];
   const value = bytes.toString('utf8');
   switch (type) {
@@ -172,7 +174,7 @@ class SqliteKeyValueStore implements KeyValueStore {
     readonly file: string,
   ) {
     // The bytes of each value, so that no text is decoded before it is read.
-    this.selectAll = db.prepare(`SELECT key, type, CAST(value AS BLOB) FROM ${TABLE}`).raw();
+    this.selectAll = db.prepare(`SELECT key, type, CAST(value AS BLOB), typeof(value) = 'text' FROM ${TABLE}`).raw();
     this.upsert = db.prepare(
       `INSERT INTO ${TABLE} (key, type, value) VALUES (?, ?, ?)
        ON CONFLICT (key) DO UPDATE SET type = excluded.type, value = excluded.value`,
