@@ -12,9 +12,15 @@ const REPORTS_BEFORE_RELISTING = 256;
 interface Kept {
   names: Set<string>;
   watcher: FSWatcher;
-  /** The folder watched: one made anew under the same path is another folder. */
-  dev: number;
-  ino: number;
+  /**
+   * The folder watched: one made anew under the same path is another folder, though it may get
+   * the inode number just freed; its birth time tells them apart.
+   */
+  identity: string;
+}
+
+function identityOf(info: { dev: bigint; ino: bigint; birthtimeNs: bigint }): string {
+  return `${info.dev}:${info.ino}:${info.birthtimeNs}`;
 }
 
 /**
@@ -33,15 +39,16 @@ export class WatchedNames implements TakenNames {
   private readonly kept = new Map<string, Promise<Kept | null>>();
 
   async of(folder: string): Promise<Set<string>> {
-    const info = await stat(folder).catch(() => null);
+    const info = await stat(folder, { bigint: true }).catch(() => null);
     if (info === null) {
       this.forget(folder);
       return listNames(folder);
     }
+    const identity = identityOf(info);
     const known = await this.kept.get(folder)?.catch(() => null);
-    if (known && known.dev === info.dev && known.ino === info.ino) return known.names;
+    if (known && known.identity === identity) return known.names;
     this.forget(folder);
-    const entry = this.watchAndList(folder, info.dev, info.ino);
+    const entry = this.watchAndList(folder, identity);
     this.kept.set(folder, entry);
     try {
       const kept = await entry;
@@ -75,7 +82,7 @@ export class WatchedNames implements TakenNames {
   }
 
   /** Watches first and lists then, so nothing that happens in between goes unseen. */
-  private watchAndList(folder: string, dev: number, ino: number): Promise<Kept | null> {
+  private watchAndList(folder: string, identity: string): Promise<Kept | null> {
     const reported = new Set<string>();
     let names: Set<string> | null = null;
     let reports = 0;
@@ -98,7 +105,7 @@ export class WatchedNames implements TakenNames {
       (listed) => {
         for (const name of reported) listed.delete(name);
         names = listed;
-        return { names: listed, watcher, dev, ino };
+        return { names: listed, watcher, identity };
       },
       (error: unknown) => {
         watcher.close();

@@ -84,13 +84,19 @@ describe('speak on the simulated device', () => {
   });
 
   it.each([
-    ['a text that is not a string', 5, 'en'],
-    ['no language', 'hello', undefined],
-  ])('fails with the toast on %s, sending nothing', async (_case, data, lang) => {
-    await failureOf(speech.actions.speak(data, lang));
-    expect(speech.backend.toasts()).toEqual(['语音播放失败']);
-    expect(speech.platform.audioPlayers.created).toHaveLength(0);
-  });
+    ['a text that is not a string', 5, 'en', '5'],
+    ['no language', 'hello', undefined, 'hello'],
+    ['no text', undefined, 'en', '(none)'],
+    ['an object for the text', { text: 'hi' }, 'en', '{"text":"hi"}'],
+  ])(
+    'fails with the toast on %s, sending nothing, and says what came on the console',
+    async (_case, data, lang, line) => {
+      await failureOf(speech.actions.speak(data, lang));
+      expect(speech.backend.toasts()).toEqual(['语音播放失败']);
+      expect(speech.platform.audioPlayers.created).toHaveLength(0);
+      expect(speech.log.debugLines).toEqual([line]);
+    },
+  );
 
   it('fails with the toast on a damaged cache entry', async () => {
     await speech.backend.prefs.setString('file_cache-' + cacheKey('x', 'en'), 'not json');

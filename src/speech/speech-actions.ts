@@ -1,3 +1,4 @@
+import { describeValue } from '../core/error-text.ts';
 import type { Logger } from '../platform/ports/logger.ts';
 import type { AiTranslationService, WordExplanation } from './ai-translation-service.ts';
 import type { AudioRecorderService } from './audio-recorder-service.ts';
@@ -92,7 +93,8 @@ export class SpeechActions {
 
   /** "speak": true once the text has been played; a failure shows "语音播放失败". */
   async speak(data: unknown, lang: unknown): Promise<true> {
-    this.deps.log.debug(String(data));
+    // The page may send anything; the console shows it as text, never as "[object Object]".
+    this.deps.log.debug(describeValue(data));
     try {
       if (!allTexts(data, lang)) throw new Error(notTextsText('speak', 'data and lang'));
       await this.deps.serverSpeech.speak(data as string, lang as string);

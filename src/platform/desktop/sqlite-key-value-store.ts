@@ -1,4 +1,4 @@
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
@@ -124,6 +124,15 @@ function lastRunClosed(file: string): boolean {
   return !existsSync(openMarkerOf(file)) && !existsSync(`${file}-wal`);
 }
 
+/** Leaves the open marker; where it cannot be made, a killed run is still known by its log. */
+function markOpen(file: string): void {
+  try {
+    closeSync(openSync(openMarkerOf(file), 'w', 0o600));
+  } catch {
+    // a read-only folder: SQLite itself will say whether the store can be used
+  }
+}
+
 /**
  * Checks that the database is one of these stores (or brand new and empty) before anything is
  * written to it. Only reads happen until this passes, so a foreign or damaged file is left as it was.
@@ -165,6 +174,8 @@ class SqliteKeyValueStore implements KeyValueStore {
   private readonly deleteOne: Database.Statement;
   private readonly deleteAll: Database.Statement;
   private readonly applyBatch: (changes: StoreChange[]) => void;
+  /** The file as it was opened: SQLite goes on writing to it after it was deleted, and the data would be lost. */
+  private readonly identity: { dev: number; ino: number };
 
   /** What opening read, until the first `loadAll` takes it. */
   private loaded: Map<string, StoredValue> | undefined;
@@ -173,6 +184,8 @@ class SqliteKeyValueStore implements KeyValueStore {
     private readonly db: Database.Database,
     readonly file: string,
   ) {
+    const { dev, ino } = statSync(file);
+    this.identity = { dev, ino };
     // The bytes of each value, so that no text is decoded before it is read.
     this.selectAll = db.prepare(`SELECT key, type, CAST(value AS BLOB), typeof(value) = 'text' FROM ${TABLE}`).raw();
     this.upsert = db.prepare(
@@ -207,6 +220,10 @@ class SqliteKeyValueStore implements KeyValueStore {
     this.loaded = undefined;
     try {
       if (!this.db.open) throw new Error(TEXTS.closed);
+      const now = statSync(this.file, { throwIfNoEntry: false });
+      if (now?.dev !== this.identity.dev || now.ino !== this.identity.ino) {
+        throw new Error('the file was removed or replaced while the app runs');
+      }
       this.applyBatch(changes);
     } catch (error) {
       throw new Error(TEXTS.writeFailed(this.file, causeOf(error)), { cause: error });
@@ -216,7 +233,11 @@ class SqliteKeyValueStore implements KeyValueStore {
   async close(): Promise<void> {
     if (!this.db.open) return;
     this.db.close();
-    rmSync(openMarkerOf(this.file), { force: true });
+    try {
+      rmSync(openMarkerOf(this.file), { force: true });
+    } catch {
+      // A folder made read-only since: the next start checks every page, which costs only time.
+    }
   }
 }
 
@@ -232,7 +253,7 @@ export class SqliteKeyValueStores implements KeyValueStoreOpener {
       ensurePrivateFolder(this.dir);
       ensurePrivateFile(file);
       const checkPages = !lastRunClosed(file);
-      closeSync(openSync(openMarkerOf(file), 'w', 0o600));
+      markOpen(file);
       db = new Database(file, { fileMustExist: true });
       checkOrCreateSchema(db, checkPages);
       const mode = db.pragma('journal_mode = WAL', { simple: true });
