@@ -24,6 +24,8 @@ export const FIRST_RUN_DELAY_MS = 1000;
 export const CLOSE_DELAY_MS = 1000;
 export const REFUSALS_TO_CLOSE = 3;
 const PAGE_TAP = 'launch';
+/** What the page's one tap target is called for the keyboard and screen readers. */
+const RETRY_NAME = '重试';
 
 /** What the launch flow needs of the backend. */
 export interface LaunchBackend {
@@ -80,8 +82,11 @@ export class LaunchPage extends Page {
   }
 
   render(context: RenderContext): SafeHtml {
+    // The tap target lies under the content, which lets taps through to it, so that the slogan
+    // stays a heading while the whole page is one button.
     return brandedBackdrop(html`
-      <div class="launch-page" ${A.tap}="${PAGE_TAP}">
+      <div class="launch-page">
+        <button type="button" class="launch-retry" ${A.tap}="${PAGE_TAP}" aria-label="${RETRY_NAME}"></button>
         <div class="launch-half top">${sloganHeader(context)}</div>
         <div class="launch-half bottom">
           ${this.status === null ? '' : html`<p class="launch-status" role="status">${this.status}</p>`}

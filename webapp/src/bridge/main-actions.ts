@@ -76,6 +76,12 @@ export const startRecordVideo = () =>
 /** Stops recording and translates what was said. */
 export const stopRecordVideo = (fromLang: string, toLang: string, options?: CallOptions) =>
   main({ action: 'stopRecordVideo', fromLang, toLang }, SpeechTranslation, '录音没能识别，请重试', options);
+/**
+ * Stops recording and drops the recording without translating it. The app stops the recorder
+ * and deletes the file before it reads the two languages; without them it goes no further and
+ * answers as for a failed action, which here is the expected reply.
+ */
+export const discardRecording = () => main({ action: 'stopRecordVideo' }, NoReply, NOTHING);
 /** Explains a word or phrase; the app waits at most 15 seconds. */
 export const translateWord = (text: string, fromLang = 'zh', toLang = 'zh', options?: CallOptions) =>
   main(

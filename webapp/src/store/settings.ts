@@ -6,6 +6,12 @@ const Settings = v.object({
   /** The language pair of the 翻译 screen. */
   translateFrom: v.fallback(v.string(), 'zh'),
   translateTo: v.fallback(v.string(), 'en'),
+  /** The language pair of 语音翻译: what the person says and what it becomes. */
+  voiceFrom: v.fallback(v.string(), 'zh'),
+  voiceTo: v.fallback(v.string(), 'en'),
+  /** The two sides of a conversation on 语音翻译: the other person's language and the person's own. */
+  talkOther: v.fallback(v.string(), 'en'),
+  talkOwn: v.fallback(v.string(), 'zh'),
   /** Device speech: 1 is normal rate and pitch; volume 0 to 1. */
   speechRate: v.fallback(v.pipe(v.number(), v.minValue(0.1), v.maxValue(3)), 1),
   speechPitch: v.fallback(v.pipe(v.number(), v.minValue(0.1), v.maxValue(3)), 1),

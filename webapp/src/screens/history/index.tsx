@@ -8,6 +8,7 @@ import type { Entry } from '../../store/records.ts';
 import { Screen } from '../../ui/screen.tsx';
 import { StarButton } from '../../ui/star-button.tsx';
 import { showEntry } from '../translate/translate-state.ts';
+import { showVoiceEntry } from '../voice/voice-state.ts';
 import './history.css';
 
 type View = 'history' | 'favourites';
@@ -20,6 +21,10 @@ const OPENERS: Partial<Record<Entry['kind'], (entry: Entry) => string>> = {
   text: (entry) => {
     showEntry(entry);
     return '/translate';
+  },
+  voice: (entry) => {
+    showVoiceEntry(entry);
+    return '/voice';
   },
 };
 
