@@ -8,6 +8,7 @@ import { prestartChromium, type PrestartedChromium } from '../platform/desktop/c
 import { LAUNCHER_FOLDER } from '../platform/desktop/chromium-relay-env.ts';
 import type { Platform } from '../platform/ports/platform.ts';
 import { USAGE, parseCommandLine, type CommandLine } from './command-line.ts';
+import { desktopPlatformSettings } from './desktop-settings.ts';
 import { ensureLoopbackPortFree, lockDataFolder, prepareDataFolder, type DataFolderLock } from './data-folder.ts';
 import type { EmbeddedPeers } from './embedded-peers.ts';
 import type { OrdaviaApp } from './ordavia-app.ts';
@@ -116,16 +117,7 @@ async function main(): Promise<void> {
         dataDir: line.dataDir,
         headless: line.headless,
         cdpPort: line.cdpPort,
-        chromiumPath: given.chromiumPath,
-        apiLevel: given.platformApiLevel,
-        picturesDir: given.picturesDir,
-        downloadsDir: given.downloadsDir,
-        audioOutput: given.audioOutput,
-        audioInputFile: given.audioInputFile,
-        bridgeLimits: {
-          maxMessageBytes: given.bridgeMaxMessageBytes,
-          maxPendingCalls: given.bridgeMaxPendingCalls,
-        },
+        ...desktopPlatformSettings(given),
         stylesheet: readFileSync(repoPath('src/ui/styles/app.css'), 'utf8'),
         packageJsonPath: repoPath('package.json'),
         log,

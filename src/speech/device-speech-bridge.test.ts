@@ -2,7 +2,13 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AppLog } from '../core/log.ts';
 import { SimulatedSpeechEngines, type SimulatedSpeechEngine } from '../platform/simulated/simulated-speech-engine.ts';
 import { SimulatedWebViewHost, type SimulatedWebView } from '../platform/simulated/simulated-web-view-host.ts';
-import { DeviceSpeechBridge, END_SCRIPT, ERROR_SCRIPT, startScript } from './device-speech-bridge.ts';
+import { DeviceSpeechBridge } from './device-speech-bridge.ts';
+
+// The event scripts exactly as the page receives them, not taken from the code under test.
+const startScript = (index: number) =>
+  `      window.onFlutterMsg({\n        "action": "flutterTtsOnStart",\n        "index": ${index},\n      });\n      `;
+const END_SCRIPT = '      window.onFlutterMsg({\n        "action": "flutterTtsOnEnd",\n      });\n      ';
+const ERROR_SCRIPT = '      window.onFlutterMsg({\n        "action": "flutterTtsOnError",\n      });\n      ';
 
 const START_1 =
   '      window.onFlutterMsg({\n        "action": "flutterTtsOnStart",\n        "index": 1,\n      });\n      ';

@@ -2,17 +2,20 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLog } from '../core/log.ts';
 import { startSpeechPeers } from '../../test/fixtures/speech-peers.ts';
 import { createWebFixture, type WebFixture } from '../../test/fixtures/web-fixture.ts';
-import { BridgeDispatcher, groupFailedLine } from './bridge-dispatcher.ts';
-import { NoResult, NotTaken, notWiredLine, type BridgeGroup, type GroupOutcome } from './bridge-message.ts';
-import {
-  EXPORT_EMPTY_TOAST,
-  EXPORT_FAILED_TOAST,
-  EXPORTED_TOAST,
-  FILE_SAVE_FAILED_TOAST,
-  FILE_SAVED_TOAST,
-  PATH_TOAST_MS,
-} from './bridge-group-e.ts';
+import { BridgeDispatcher } from './bridge-dispatcher.ts';
+import { NoResult, NotTaken, type BridgeGroup, type GroupOutcome } from './bridge-message.ts';
 import type { WebFeatureServices } from './web-services.ts';
+
+// Written as the user reads them and the log writes them, not taken from the code under test.
+const groupFailedLine = (action: string, group: string, error: string) =>
+  `main: "${action}" failed in group ${group}: ${error}`;
+const notWiredLine = (action: string) => `${action}: the service is not available`;
+const EXPORT_EMPTY_TOAST = '导出内容为空';
+const EXPORT_FAILED_TOAST = '导出失败';
+const EXPORTED_TOAST = '导出成功: ';
+const FILE_SAVE_FAILED_TOAST = '文件保存失败';
+const FILE_SAVED_TOAST = '文件保存成功: ';
+const PATH_TOAST_MS = 5000;
 
 const VIEW = { id: 'v', runScript: async () => null };
 
@@ -63,7 +66,7 @@ describe('the "main" handler', () => {
   it('stops at a group that fails and gives null, with a log line', async () => {
     expect(await main({ action: 'broken' })).toBeNull();
     expect(offered).toEqual(['A:broken', 'B:broken', 'C:broken']);
-    expect(log.messages()).toContain(groupFailedLine('broken', 'C', new Error('service down')));
+    expect(log.messages()).toContain(groupFailedLine('broken', 'C', 'Error: service down'));
   });
 
   it.each([

@@ -3,11 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LAUNCH_RECORD_FILE, PRESTART_FOLDER, PROFILE_FOLDER } from '../../src/platform/desktop/chromium-prestart.ts';
-import { SLOGAN_LINES } from '../../src/ui/branding.ts';
 import { freePort } from '../fixtures/free-port.ts';
 import { spawnAppProcess, startAppProcess } from './app-process.ts';
 import { chromiumBrowsers, processesLeft, processesMentioning, waitsOpeningPipe } from './processes.ts';
 import { until } from '../fixtures/until.ts';
+
+// The slogan as a person reads it.
+const SLOGAN_LINES = ['语言无界，沟通随行', 'Ordavia 随身翻译'];
 
 /** The real app started with the same command line every time; the first two record its switches. */
 describe('Chromium started before Playwright is loaded', () => {

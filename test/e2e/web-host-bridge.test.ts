@@ -12,7 +12,6 @@ import { repoPath } from '../../src/core/repo-path.ts';
 import { DesktopAppLifecycle } from '../../src/platform/desktop/desktop-app-lifecycle.ts';
 import { DesktopFolders } from '../../src/platform/desktop/desktop-folders.ts';
 import { launchDesktopShell, type DesktopShell } from '../../src/platform/desktop/desktop-shell.ts';
-import { BRIDGE_REFUSED_TEXT } from '../../src/platform/desktop/desktop-web-view-host.ts';
 import { MemoryKeyValueStores } from '../../src/platform/simulated/memory-key-value-store.ts';
 import { MemorySecretStore } from '../../src/platform/simulated/memory-secret-store.ts';
 import { SimulatedDeviceInfo } from '../../src/platform/simulated/simulated-device-info.ts';
@@ -22,6 +21,9 @@ import { bridgeCall } from '../fixtures/bridge-fuzz-calls.ts';
 import { LoginStandIn, MAP_KEY } from '../fixtures/web-fixture.ts';
 import { startStaticServer, unusedPort, type StaticServer } from './static-server.ts';
 import { until } from '../fixtures/until.ts';
+
+// The refusal as the page's script reads it, not taken from the code under test.
+const BRIDGE_REFUSED_TEXT = 'nativeBridge: this frame may not call the app';
 
 const FIXTURE = repoPath('test/fixtures/bridge-page');
 const EMAIL = 'help@ordavia.test';

@@ -56,7 +56,6 @@ export class DesktopScreen implements ScreenPort {
   private pending: ScreenFrame | null = null;
   private flushScheduled = false;
   private current: ScreenSize = PORTRAIT_SIZE;
-  private clipboard = '';
   /** What the app asked of the (absent) system bars; kept so the request is not lost. */
   barsStyle: SystemBarsStyle | null = null;
   barsVisible = true;
@@ -67,6 +66,8 @@ export class DesktopScreen implements ScreenPort {
     private readonly closeApp_: () => void,
     /** Told when the shell document is hidden (false) or shown again (true). */
     private readonly visibilityChanged: (visible: boolean) => void = () => {},
+    /** The system clipboard (desktop-clipboard.ts). */
+    private readonly clipboard: { write: (text: string) => Promise<void> } | null = null,
   ) {
     channel.onReady(() => {
       // A fresh shell document (after a reload or a crash) gets the screen as it was.
@@ -150,12 +151,9 @@ export class DesktopScreen implements ScreenPort {
     if (!this.channel.page.isClosed()) await this.channel.page.setViewportSize(next);
   }
 
-  async readClipboard(): Promise<string> {
-    return this.clipboard;
-  }
-
   async writeClipboard(text: string): Promise<void> {
-    this.clipboard = text;
+    if (!this.clipboard) throw new Error('this screen has no clipboard');
+    await this.clipboard.write(text);
   }
 
   async vibrate(_milliseconds: number): Promise<boolean> {

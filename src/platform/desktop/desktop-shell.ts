@@ -14,6 +14,7 @@ import { PROFILE_FOLDER, type PrestartedChromium } from './chromium-prestart.ts'
 import { relayedChromium, type RelayedChromium } from './chromium-relay.ts';
 import { loadPlaywright } from './playwright-loader.ts';
 import { DesktopAppLifecycle } from './desktop-app-lifecycle.ts';
+import { DesktopClipboard, findClipboardTool } from './desktop-clipboard.ts';
 import { DesktopScreen, PORTRAIT_SIZE } from './desktop-screen.ts';
 import { DesktopWebViewHost } from './desktop-web-view-host.ts';
 import { ShellChannel } from './shell-channel.ts';
@@ -195,7 +196,15 @@ export async function launchDesktopShell(options: DesktopShellOptions): Promise<
         void close().then(options.onClosed);
       },
       (visible) => lifecycle.report(visible ? 'resumed' : 'paused'),
+      new DesktopClipboard({
+        writeInShell: (text) => channel.page.evaluate((t) => navigator.clipboard.writeText(t), text),
+        headless,
+        tool: findClipboardTool(),
+        log: options.log,
+      }),
     );
+    // The shell writes the clipboard when "复制邮箱" is tapped, without asking the person again.
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.origin });
     const browser = context.browser();
     if (!browser) throw new Error('Chromium gave no browser session');
     const browserSession = await browser.newBrowserCDPSession();
