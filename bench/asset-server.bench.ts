@@ -142,11 +142,20 @@ async function check(server: BenchServer, scenario: Scenario, path: string, head
   return body.length;
 }
 
-/** The round with the median requests/s; errors of every round are kept. */
+/**
+ * The round with the median requests/s, with the median p50 and p99 of all rounds (one round's
+ * tail is one burst of the machine's other load); errors of every round are kept.
+ */
 function median(runs: LoadResult[]): LoadResult {
+  const middleOf = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
   const sorted = [...runs].sort((a, b) => a.requestsPerSecond - b.requestsPerSecond);
   const middle = sorted[Math.floor(sorted.length / 2)]!;
-  return { ...middle, errors: runs.reduce((sum, r) => sum + r.errors, 0) };
+  return {
+    ...middle,
+    p50Ms: middleOf(runs.map((r) => r.p50Ms)),
+    p99Ms: middleOf(runs.map((r) => r.p99Ms)),
+    errors: runs.reduce((sum, r) => sum + r.errors, 0),
+  };
 }
 
 function row(name: string, r: LoadResult): string {
