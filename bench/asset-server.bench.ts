@@ -9,7 +9,9 @@ import { hasWrk, wrkLoad } from './wrk-load.ts';
 // LocalhostServer against nginx (one worker, sendfile), sirv and a bare Node server that answers
 // from memory, on the same generated files, each in a process of its own on 127.0.0.1, driven by
 // the same client (wrk). Rounds alternate between the servers so that a burst of other load on
-// the machine hits all of them; each figure is the median round.
+// the machine hits all of them; each figure is the median round. Every row shows the median and
+// the 99th percentile of the answers' latency beside the throughput; under 256 connections the
+// tail is held to nginx's as well (no answer may wait behind the others' or behind large reads).
 //
 // ORDAVIA_BENCH_ONLY='text|text' runs the scenarios whose name contains one of the texts;
 // ORDAVIA_BENCH_PROFILE=dir has the Node servers write CPU profiles there when they stop.
@@ -30,13 +32,17 @@ interface Scenario {
   /** Headers of every request, given what the server answered to a plain GET of the first path. */
   headers?: (plain: Response) => Record<string, string>;
   status: number;
-  /** Goals against each anchor: ours / anchor at least this. */
+  /** Goals against each anchor: ours / anchor at least this, in requests per second. */
   goals: Partial<Record<Anchor, number>>;
+  /** Goals of the tail against each anchor: ours / anchor at most this, in p99 latency. */
+  tailGoals?: Partial<Record<Anchor, number>>;
 }
 
 type Anchor = 'nginx' | 'sirv' | 'bare Node';
 
 const SMALL_GOALS = { nginx: 0.5, 'bare Node': 0.7, sirv: 1 };
+/** Under many connections no answer may wait much longer than nginx lets it. */
+const TAIL_GOALS = { nginx: 5 };
 const RANGE = `bytes=${MB}-${2 * MB - 1}`;
 
 const SCENARIOS: Scenario[] = [
@@ -47,7 +53,18 @@ const SCENARIOS: Scenario[] = [
     paths: (f: Files) => f.small,
     status: 200,
     goals: SMALL_GOALS,
+    ...(connections === 256 ? { tailGoals: TAIL_GOALS } : {}),
   })),
+  {
+    // One request in eight a large file: small answers must not queue behind the large reads.
+    name: 'small files beside 1 MB downloads, 256 connections',
+    connections: 256,
+    seconds: 2,
+    paths: (f: Files) => f.small.flatMap((path, i) => (i % 7 === 0 ? [path, f.oneMb] : [path])),
+    status: 200,
+    goals: { nginx: 0.5 },
+    tailGoals: TAIL_GOALS,
+  },
   ...(
     [
       ['1 MB', 1],
@@ -125,11 +142,20 @@ async function check(server: BenchServer, scenario: Scenario, path: string, head
   return body.length;
 }
 
-/** The round with the median requests/s; errors of every round are kept. */
+/**
+ * The round with the median requests/s, with the median p50 and p99 of all rounds (one round's
+ * tail is one burst of the machine's other load); errors of every round are kept.
+ */
 function median(runs: LoadResult[]): LoadResult {
+  const middleOf = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
   const sorted = [...runs].sort((a, b) => a.requestsPerSecond - b.requestsPerSecond);
   const middle = sorted[Math.floor(sorted.length / 2)]!;
-  return { ...middle, errors: runs.reduce((sum, r) => sum + r.errors, 0) };
+  return {
+    ...middle,
+    p50Ms: middleOf(runs.map((r) => r.p50Ms)),
+    p99Ms: middleOf(runs.map((r) => r.p99Ms)),
+    errors: runs.reduce((sum, r) => sum + r.errors, 0),
+  };
 }
 
 function row(name: string, r: LoadResult): string {
@@ -183,9 +209,13 @@ function placeRound(round: number, cpus: number): { server: string; client: stri
 interface Verdict {
   scenario: string;
   anchor: Anchor;
+  /** What is compared: requests per second (at least the goal) or p99 latency (at most). */
+  measure: 'req/s' | 'p99';
   ratio: number;
   goal: number;
 }
+
+const met = (v: Verdict) => (v.measure === 'p99' ? v.ratio <= v.goal : v.ratio >= v.goal);
 
 const only = process.env.ORDAVIA_BENCH_ONLY?.split('|');
 const profileDir = process.env.ORDAVIA_BENCH_PROFILE;
@@ -268,16 +298,34 @@ try {
       const theirs = results.get(anchor);
       if (!theirs) continue;
       const ratio = ours.requestsPerSecond / theirs.requestsPerSecond;
-      verdicts.push({ scenario: scenario.name, anchor, ratio, goal });
+      verdicts.push({ scenario: scenario.name, anchor, measure: 'req/s', ratio, goal });
       cells.push(`ours/${anchor} ${ratio.toFixed(2)} (goal ${goal}: ${ratio >= goal ? 'reached' : 'NOT reached'})`);
+    }
+    for (const [anchor, goal] of Object.entries(scenario.tailGoals ?? {}) as [Anchor, number][]) {
+      const theirs = results.get(anchor);
+      if (!theirs) continue;
+      const verdict: Verdict = {
+        scenario: scenario.name,
+        anchor,
+        measure: 'p99',
+        ratio: ours.p99Ms / theirs.p99Ms,
+        goal,
+      };
+      verdicts.push(verdict);
+      cells.push(
+        `p99 ours ${ours.p99Ms.toFixed(1)} ms / ${anchor} ${theirs.p99Ms.toFixed(1)} ms = ${verdict.ratio.toFixed(2)} (goal <= ${goal}: ${met(verdict) ? 'reached' : 'NOT reached'})`,
+      );
     }
     process.stdout.write(`  ${cells.join('   ')}\n`);
     if ([...results.values()].some((r) => r.errors > 0)) process.exitCode = 1;
   }
-  const missed = verdicts.filter((v) => v.ratio < v.goal);
+  const missed = verdicts.filter((v) => !met(v));
   process.stdout.write(`\ngoals reached: ${verdicts.length - missed.length} of ${verdicts.length}\n`);
   for (const v of missed) {
-    process.stdout.write(`  not reached: ${v.scenario}, ours/${v.anchor} ${v.ratio.toFixed(2)} < ${v.goal}\n`);
+    const sign = v.measure === 'p99' ? '>' : '<';
+    process.stdout.write(
+      `  not reached: ${v.scenario}, ${v.measure} ours/${v.anchor} ${v.ratio.toFixed(2)} ${sign} ${v.goal}\n`,
+    );
   }
 } finally {
   await servers.stop();

@@ -8,8 +8,11 @@ import { fileURLToPath } from 'node:url';
 const BENCHES = [
   'asset-server.bench.ts',
   'bridge.bench.ts',
+  'bridge-app.bench.ts',
   'dictionary.bench.ts',
+  'files-app.bench.ts',
   'http.bench.ts',
+  'prefs-startup.bench.ts',
   'speech.bench.ts',
   'startup.bench.ts',
   'web-app.bench.ts',

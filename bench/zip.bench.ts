@@ -1,6 +1,5 @@
 import { execFile } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -13,45 +12,17 @@ import { writeArchive } from '../src/files/archive-writer.ts';
 import { createFilesServices } from '../src/files/index.ts';
 import { writeZipFile } from '../src/files/zip-file-writer.ts';
 import { open } from 'node:fs/promises';
+import { LARGE_MB, makeCorpus, SMALL_FILES } from './zip-corpus.ts';
 import { MemoryKeyValueStores } from '../src/platform/simulated/memory-key-value-store.ts';
 import { SimulatedFolders } from '../src/platform/simulated/simulated-folders.ts';
 
 // Extraction and export of the files services against Info-ZIP's unzip and zip, on one mixed
 // corpus (a few large files and many small ones), in one run. fflate, the in-memory
-// alternative the library choice was measured against, is printed alongside.
+// alternative the library choice was measured against, is printed alongside. The services run
+// in this process here, without the bridge; files-app.bench.ts times the same calls from the
+// real app's web view, the upload of the archive included.
 const run = promisify(execFile);
 const ROUNDS = 5;
-const SMALL_FILES = 2000;
-const LARGE_MB = 8;
-
-/** A deterministic text generator: compressible like notes, not like a repeated byte. */
-function text(size: number, seed: number): string {
-  const words = ['lorem', 'ipsum', 'translation', '翻译', 'notes', 'image', 'archive', 'export', 'ordavia', 'phrase'];
-  let x = seed >>> 0 || 1;
-  let out = '';
-  while (out.length < size) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    out += words[(x >>> 0) % words.length] + ((x & 7) === 0 ? '\n' : ' ');
-  }
-  return out.slice(0, size);
-}
-
-function makeCorpus(folder: string): string[] {
-  mkdirSync(folder, { recursive: true });
-  const large = LARGE_MB << 20;
-  writeFileSync(join(folder, 'large-random.bin'), randomBytes(large));
-  writeFileSync(join(folder, 'large-text.txt'), text(large, 7));
-  writeFileSync(
-    join(folder, 'large-mixed.bin'),
-    Buffer.concat([randomBytes(large / 2), Buffer.from(text(large / 2, 9))]),
-  );
-  for (let i = 0; i < SMALL_FILES; i++) {
-    writeFileSync(join(folder, `small-${String(i).padStart(4, '0')}.txt`), text(500 + ((i * 7919) % 15_500), i + 1));
-  }
-  return readdirSync(folder).sort();
-}
 
 async function median(measure: () => Promise<number>): Promise<number> {
   const times: number[] = [];

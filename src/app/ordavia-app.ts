@@ -292,6 +292,7 @@ export class OrdaviaApp implements StartupContext {
     this.root.unmount();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
+    this.filesServices?.close();
     if (this.backendServices) await this.backendServices.session.flush();
     if (this.registry.has(PrefsService)) await this.prefs.close();
     await this.localhostServer.close();

@@ -1,8 +1,16 @@
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it, vi } from 'vitest';
-import { AppLog, fileLogSink, formatLogLine, MAX_MESSAGE_CHARS } from './log.ts';
+import { AppLog, clip, fileLogSink, formatLogLine, MAX_MESSAGE_CHARS, preview } from './log.ts';
+
+/** A full garbage collection, so the heap in use is what is still reachable. */
+function collectGarbage(): void {
+  setFlagsFromString('--expose-gc');
+  (runInNewContext('gc') as () => void)();
+}
 
 describe('developer log', () => {
   it('gives each entry the time, a sequence number growing by one, level 0 and the logger name', () => {
@@ -161,5 +169,58 @@ describe('developer log under a flood', () => {
     expect(written[1]!.length).toBeLessThan(MAX_MESSAGE_CHARS + 100);
     expect(written[2]).toBe('[debug] last line repeated 2999 times\n');
     expect(written[3]).toBe('[debug] after\n');
+  });
+});
+
+describe('developer log memory', () => {
+  it('keeps no part of a long argument alive past what it shows', () => {
+    const log = new AppLog(() => 0);
+    collectGarbage();
+    const before = process.memoryUsage().heapUsed;
+    for (let i = 0; i < 100; i++) {
+      // A fresh megabyte each time, as a page's argument arrives.
+      const argument = `${i}:${'x'.repeat(1 << 20)}`;
+      log.log('获取共享数据: ' + argument);
+      log.log(argument.slice(0, 40));
+    }
+    collectGarbage();
+    // Each megabyte kept alive would be 100 MB or more here; what is shown is about 1 MB.
+    expect(process.memoryUsage().heapUsed - before).toBeLessThan(16 * 1024 * 1024);
+    expect(log.entries).toHaveLength(200);
+    expect(log.entries[1]!.message).toBe(`0:${'x'.repeat(38)}`);
+  });
+
+  it('drops the oldest entries to stay within its count and its bytes, keeping the newest', () => {
+    const log = new AppLog(() => 0, 10, 20_000);
+    for (let i = 0; i < 30; i++) log.log(`${i} ${'m'.repeat(1000)}`);
+    const kept = log.messages().map((m) => Number(m.split(' ')[0]));
+    // 1,002 characters cost about 2 KB: fewer than the 10 the count allows fit in 20,000 bytes.
+    expect(kept.length).toBeLessThan(10);
+    expect(kept.length).toBeGreaterThan(5);
+    expect(kept).toEqual(Array.from({ length: kept.length }, (_, k) => 30 - kept.length + k));
+    for (let i = 0; i < 30; i++) log.log(`short ${i}`);
+    expect(log.messages()).toEqual(Array.from({ length: 10 }, (_, k) => `short ${20 + k}`));
+    // An entry over the whole budget is still kept, as the only one.
+    const small = new AppLog(() => 0, 10, 5000);
+    small.log('before');
+    small.log('z'.repeat(MAX_MESSAGE_CHARS));
+    expect(small.messages()).toEqual(['z'.repeat(MAX_MESSAGE_CHARS)]);
+  });
+
+  it.each([
+    ['a short value whole', 'key=1', 'key=1'],
+    ['a long value by its first characters and its length', 'v'.repeat(5000), `${'v'.repeat(200)}… [5000 characters]`],
+    [
+      'a surrogate pair whole, not split at the cut',
+      `${'v'.repeat(199)}😀${'w'.repeat(100)}`,
+      `${'v'.repeat(199)}… [301 characters]`,
+    ],
+  ])('previews %s', (_title, value, shown) => {
+    expect(preview(value)).toBe(shown);
+  });
+
+  it('clips without splitting a surrogate pair', () => {
+    expect(clip(`ab😀cd`, 3)).toBe('ab… [4 more characters]');
+    expect(clip(`ab😀cd`, 4)).toBe('ab😀… [2 more characters]');
   });
 });

@@ -22,6 +22,15 @@ export type LogSink = (entry: LogEntry) => void;
  * paths of any length; a 2 MB address repeated a few thousand times must not fill the disk.
  */
 export const MAX_MESSAGE_CHARS = 4000;
+/** Characters of a long value from outside that a log line shows before its length. */
+export const PREVIEW_CHARS = 200;
+/**
+ * Memory the kept entries (and, apart, the kept debug lines) may take, counted as two bytes per
+ * character: 5,000 entries of 4,000 characters would be 40 MB.
+ */
+export const KEPT_LOG_BYTES = 4 * 1024 * 1024;
+/** What an entry costs besides its texts (the object, its numbers, the array slot). */
+const ENTRY_OVERHEAD_BYTES = 64;
 /** The log file is moved to `app.log.1` (and older ones along) when it would grow past this. */
 export const LOG_FILE_MAX_BYTES = 5 * 1024 * 1024;
 /** Rotated files kept besides the current one. */
@@ -42,27 +51,102 @@ export function escapeControls(text: string): string {
   });
 }
 
-/** The text cut to `max` characters, saying how much was left out. */
-export function clip(text: string, max = MAX_MESSAGE_CHARS): string {
-  return text.length <= max ? text : `${text.slice(0, max)}… [${text.length - max} more characters]`;
+/**
+ * A copy of `text` that shares no memory with it. V8 makes a slice (and a short concatenation)
+ * point into the string it came from, so a kept cut of a megabyte argument would keep the whole
+ * megabyte alive; a round trip through UTF-16 code units builds a string of its own, exactly the
+ * same, lone surrogates included (and one byte per character again when they all fit).
+ */
+export function detached(text: string): string {
+  return Buffer.from(text, 'utf16le').toString('utf16le');
 }
+
+/** Where a cut must end so that it does not split a surrogate pair. */
+function cutAt(text: string, max: number): number {
+  const last = text.charCodeAt(max - 1);
+  return max > 0 && last >= 0xd800 && last <= 0xdbff ? max - 1 : max;
+}
+
+/** The text cut to `max` characters, saying how much was left out; the cut holds no part of `text`. */
+export function clip(text: string, max = MAX_MESSAGE_CHARS): string {
+  if (text.length <= max) return text;
+  const end = cutAt(text, max);
+  return detached(`${text.slice(0, end)}… [${text.length - end} more characters]`);
+}
+
+/**
+ * A value from outside as a log line shows it: whole when it is short, otherwise its first
+ * `max` characters and its length, so a megabyte stored by the page costs the log a few hundred bytes.
+ */
+export function preview(text: string, max = PREVIEW_CHARS): string {
+  if (text.length <= max) return text;
+  return detached(`${text.slice(0, cutAt(text, max))}… [${text.length} characters]`);
+}
+
+/** Items kept newest last, within a count and a byte budget; the oldest go first. */
+class KeptLines<T> {
+  readonly items: T[] = [];
+  private bytes = 0;
+
+  constructor(
+    private readonly maxItems: number,
+    private readonly maxBytes: number,
+    private readonly costOf: (item: T) => number,
+  ) {}
+
+  push(item: T): void {
+    this.items.push(item);
+    this.bytes += this.costOf(item);
+    let drop = 0;
+    // The newest item stays, whatever it costs.
+    while (drop < this.items.length - 1 && (this.items.length - drop > this.maxItems || this.bytes > this.maxBytes)) {
+      this.bytes -= this.costOf(this.items[drop]!);
+      drop++;
+    }
+    if (drop > 0) this.items.splice(0, drop);
+  }
+}
+
+/** What the log keeps of a text: a copy of its own, cut to `max` characters. */
+function keptText(text: string, max: number): string {
+  return text.length <= max ? detached(text) : clip(text, max);
+}
+
+const entryCost = (entry: LogEntry) => 2 * (entry.message.length + entry.name.length) + ENTRY_OVERHEAD_BYTES;
+const lineCost = (line: string) => 2 * line.length + ENTRY_OVERHEAD_BYTES;
 
 /**
  * The developer log of one app instance. Entries go to every sink; the memory sink keeps them
  * for tests, the file sink appends them to `logs/app.log` in the data folder.
  * Debug lines are the debug console: printed, and kept apart from the entries.
+ * What is kept is bounded by count and by bytes, and every kept text is a copy of its own, so
+ * no entry keeps alive the argument it was cut from.
  */
 export class AppLog implements Logger {
-  readonly entries: LogEntry[] = [];
-  readonly debugLines: string[] = [];
+  private readonly kept: KeptLines<LogEntry>;
+  private readonly keptDebug: KeptLines<string>;
   private sequence = 0;
   private readonly sinks: LogSink[] = [];
   private readonly consoleRepeats = new RepeatFilter();
 
   constructor(
     private readonly now: () => number = Date.now,
-    private readonly keep = 5000,
-  ) {}
+    keep = 5000,
+    keepBytes = KEPT_LOG_BYTES,
+  ) {
+    this.kept = new KeptLines(keep, keepBytes, entryCost);
+    this.keptDebug = new KeptLines(keep, keepBytes, lineCost);
+  }
+
+  /** The latest entries, oldest first. */
+  get entries(): readonly LogEntry[] {
+    return this.kept.items;
+  }
+
+  /** The latest debug lines, oldest first. */
+  get debugLines(): readonly string[] {
+    return this.keptDebug.items;
+  }
 
   addSink(sink: LogSink): void {
     this.sinks.push(sink);
@@ -71,14 +155,13 @@ export class AppLog implements Logger {
   /** Writes a log entry (level 0). */
   log(message: string, name = ''): LogEntry {
     const entry: LogEntry = {
-      message: clip(String(message)),
+      message: keptText(String(message), MAX_MESSAGE_CHARS),
       time: this.now(),
       sequence: ++this.sequence,
       level: 0,
-      name: clip(name, 100),
+      name: keptText(name, 100),
     };
-    this.entries.push(entry);
-    if (this.entries.length > this.keep) this.entries.splice(0, this.entries.length - this.keep);
+    this.kept.push(entry);
     for (const sink of this.sinks) {
       try {
         sink(entry);
@@ -91,9 +174,8 @@ export class AppLog implements Logger {
 
   /** Prints a debug line on the console; a run of identical lines is printed once, then counted. */
   debug(line: string): void {
-    const kept = clip(String(line));
-    this.debugLines.push(kept);
-    if (this.debugLines.length > this.keep) this.debugLines.splice(0, this.debugLines.length - this.keep);
+    const kept = keptText(String(line), MAX_MESSAGE_CHARS);
+    this.keptDebug.push(kept);
     if (process.env.ORDAVIA_QUIET === '1') return;
     const out = this.consoleRepeats.push(
       kept,

@@ -54,7 +54,7 @@ const SESSION_ALPHABET = 'abcde1234567890';
 
 export interface ArchiveExtractionDeps {
   folders: Pick<FoldersPort, 'temporary'>;
-  downloads: Pick<DownloadStore, 'appDownloadDirectory'>;
+  downloads: Pick<DownloadStore, 'appDownloadDirectory' | 'names'>;
   registry: ExtractionSessionRegistry;
   /** What one archive may unpack to (the settings `archiveMaxEntries`, `archiveMaxTotalBytes`). */
   limits: ArchiveLimits;
@@ -138,7 +138,7 @@ export class ArchiveExtractionService {
       staged = join(downloads, stagedName);
       const count = await copyFolder(session.directory, staged);
       // Two exports at once get photos and photos_1, never one folder.
-      const target = await publishFolder(downloads, stagedName, folderNames(base));
+      const target = await publishFolder(downloads, stagedName, folderNames(base), this.deps.downloads.names);
       staged = null;
       return outcome<ExportReply>(0, exportedText(count), { path: target, count });
     } catch (error) {

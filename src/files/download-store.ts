@@ -9,10 +9,11 @@ import {
   NEVER_SHOW_DOWNLOADS,
   type ConsentPrompt,
 } from './consent-prompt.ts';
-import { createFreeFile, numberedNames, singleName } from './file-names.ts';
+import { createFreeFile, numberedNames, singleName, type TakenNames } from './file-names.ts';
 import { CONSENT_LEVEL, DISPLAY_NAME_KEY, SDK_VERSION_KEY, type FilesPrefs, type StorageGate } from './files-deps.ts';
 import { FILES_LOG } from './files-log.ts';
 import { decodeBase64Strict } from './strict-base64.ts';
+import { WatchedNames } from './watched-names.ts';
 
 export const NOT_AUTHORISED_LOG = '保存失败：未授权';
 export const NO_FOLDER_LOG = '保存失败：路径为空';
@@ -34,7 +35,15 @@ export interface DownloadStoreDeps {
 
 /** The app's own folder in the public Download folder, and saving into it. */
 export class DownloadStore {
+  /** The names taken in the folders saved into, for every free-name search there. */
+  readonly names: TakenNames & { close: () => void } = new WatchedNames();
+
   constructor(private readonly deps: DownloadStoreDeps) {}
+
+  /** Stops watching the folders saved into. */
+  close(): void {
+    this.names.close();
+  }
 
   /**
    * The public Download folder + the app's display name, created when missing; null (logged)
@@ -103,7 +112,7 @@ export class DownloadStore {
     const name = singleName(fileName) || UNNAMED_PREFIX + this.deps.now();
     let created: Awaited<ReturnType<typeof createFreeFile>> | null = null;
     try {
-      created = await createFreeFile(folder, numberedNames(name));
+      created = await createFreeFile(folder, numberedNames(name), this.names);
       await created.handle.writeFile(data);
       await created.handle.close();
     } catch (error) {

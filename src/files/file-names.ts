@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { mkdir, open, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readdir, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /**
@@ -32,32 +32,79 @@ export interface FreeFile {
 /** Opens with no symlink followed: a link planted in a shared folder cannot redirect the write. */
 const EXCLUSIVE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
 
+/** The names in a folder, listed now; a folder that is not there yet holds none. */
+export async function listNames(folder: string): Promise<Set<string>> {
+  try {
+    return new Set(await readdir(folder));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Set();
+    throw error;
+  }
+}
+
+/**
+ * What is known of the names taken in a folder before a free one is chosen there. The set may
+ * lack names (each is still created exclusively) but must never hold one that is free, or that
+ * name would be skipped. The search adds every name it finds taken or creates.
+ */
+export interface TakenNames {
+  of: (folder: string) => Promise<Set<string>>;
+}
+
+/** A listing of the folder for each search. */
+export const LISTED_NAMES: TakenNames = { of: listNames };
+
+/** Nothing known: each candidate in turn is created exclusively (for names that are nearly always free). */
+export const UNKNOWN_NAMES: TakenNames = { of: async () => new Set() };
+
+/**
+ * Creates the first candidate that is not known to be taken, exclusively. A save beside ten
+ * thousand numbered names costs one look at the names instead of ten thousand opens; a name
+ * taken since (a save of the same name at the same moment, another program) fails its exclusive
+ * create and the next candidate is tried, so nothing is ever replaced.
+ */
+async function createFirstFree<T>(
+  folder: string,
+  candidates: Iterable<string>,
+  known: TakenNames,
+  create: (path: string) => Promise<T>,
+  what: string,
+): Promise<{ path: string; created: T }> {
+  const taken = await known.of(folder);
+  for (const name of candidates) {
+    if (taken.has(name)) continue;
+    const path = join(folder, name);
+    try {
+      const created = await create(path);
+      taken.add(name);
+      return { path, created };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      taken.add(name);
+    }
+  }
+  throw new Error(`no free ${what} in ${folder}`);
+}
+
 /**
  * Creates the first free name of `candidates` in `folder`, exclusively: two saves of one name
  * at the same moment each get their own file, and nothing there is ever replaced.
  */
-export async function createFreeFile(folder: string, candidates: Iterable<string>, mode = 0o644): Promise<FreeFile> {
-  for (const name of candidates) {
-    const path = join(folder, name);
-    try {
-      return { path, handle: await open(path, EXCLUSIVE, mode) };
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
-  }
-  throw new Error(`no free name in ${folder}`);
+export async function createFreeFile(
+  folder: string,
+  candidates: Iterable<string>,
+  known: TakenNames = LISTED_NAMES,
+  mode = 0o644,
+): Promise<FreeFile> {
+  const { path, created } = await createFirstFree(folder, candidates, known, (at) => open(at, EXCLUSIVE, mode), 'name');
+  return { path, handle: created };
 }
 
 /** Creates the first free folder of `candidates` in `parent`, exclusively; returns its path. */
-export async function createFreeFolder(parent: string, candidates: Iterable<string>): Promise<string> {
-  for (const name of candidates) {
-    const path = join(parent, name);
-    try {
-      await mkdir(path);
-      return path;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
-  }
-  throw new Error(`no free folder name in ${parent}`);
+export async function createFreeFolder(
+  parent: string,
+  candidates: Iterable<string>,
+  known: TakenNames = LISTED_NAMES,
+): Promise<string> {
+  return (await createFirstFree(parent, candidates, known, (at) => mkdir(at), 'folder name')).path;
 }

@@ -41,6 +41,8 @@ export interface FilesServices {
   readonly media: MediaSaveService;
   readonly extraction: ArchiveExtractionService;
   readonly htmlExport: HtmlExportService;
+  /** Releases what the services hold beyond memory (the watches on the folders saved into). */
+  close: () => void;
 }
 
 /** Builds the files services; the composition root and the tests call this, so there is one wiring. */
@@ -94,5 +96,6 @@ export function createFilesServices(deps: FilesDeps): FilesServices {
       now,
     }),
     htmlExport: new HtmlExportService({ folders: deps.folders, downloads, images: deps.images, log: deps.log, now }),
+    close: () => downloads.close(),
   };
 }

@@ -5,7 +5,7 @@ import { errorText } from '../core/error-text.ts';
 import type { FoldersPort } from '../platform/ports/folders.ts';
 import type { Logger } from '../platform/ports/logger.ts';
 import type { DownloadStore } from './download-store.ts';
-import { createFreeFile, createFreeFolder, numberedNames, singleName } from './file-names.ts';
+import { createFreeFile, createFreeFolder, numberedNames, singleName, UNKNOWN_NAMES } from './file-names.ts';
 import type { CachedImageLookup } from './files-deps.ts';
 import { FILES_LOG } from './files-log.ts';
 import { publishFile, stagedName, sweepStaged } from './staged-output.ts';
@@ -18,7 +18,7 @@ const PARALLEL_COPIES = 8;
 
 export interface HtmlExportDeps {
   folders: Pick<FoldersPort, 'temporary'>;
-  downloads: Pick<DownloadStore, 'mayStore' | 'appDownloadDirectory'>;
+  downloads: Pick<DownloadStore, 'mayStore' | 'appDownloadDirectory' | 'names'>;
   images: CachedImageLookup;
   log: Logger;
   now: () => number;
@@ -48,7 +48,8 @@ export class HtmlExportService {
     try {
       const stamp = `export_${this.deps.now()}`;
       // Created exclusively: two exports in the same millisecond keep their own folders.
-      working = await createFreeFolder(await this.deps.folders.temporary(), workingNames(stamp));
+      // A stamped name is almost always free: no listing of the temporary folder for it.
+      working = await createFreeFolder(await this.deps.folders.temporary(), workingNames(stamp), UNKNOWN_NAMES);
       const imageFolder = join(working, 'images');
       await mkdir(imageFolder);
       const copied = await this.copyImages(images, imageFolder);
@@ -64,10 +65,10 @@ export class HtmlExportService {
       await sweepStaged(folder);
       // Written under a hidden name and named once complete: a half archive never looks finished.
       const staged = stagedName('.zip');
-      const archive = await createFreeFile(folder, [staged]);
+      const archive = await createFreeFile(folder, [staged], UNKNOWN_NAMES);
       try {
         await writeZipFile(archive.handle, sources);
-        return await publishFile(folder, staged, numberedNames(`${base}.zip`));
+        return await publishFile(folder, staged, numberedNames(`${base}.zip`), this.deps.downloads.names);
       } catch (error) {
         await unlink(archive.path).catch(() => {});
         throw error;

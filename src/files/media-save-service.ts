@@ -1,4 +1,5 @@
 import { errorText } from '../core/error-text.ts';
+import { preview } from '../core/log.ts';
 import type { GallerySaver } from '../platform/ports/gallery-saver.ts';
 import type { Logger } from '../platform/ports/logger.ts';
 import { CONSENT_TITLE, GALLERY_CONSENT_MESSAGE, NEVER_SHOW_GALLERY, type ConsentPrompt } from './consent-prompt.ts';
@@ -63,9 +64,7 @@ export class MediaSaveService {
         this.log(GALLERY_NOT_AUTHORISED_LOG);
         return;
       }
-      this.log(
-        `saveImage: ${data.slice(0, LOGGED_DATA_CHARS)}${data.length > LOGGED_DATA_CHARS ? `... (${data.length} chars)` : ''}`,
-      );
+      this.log(`saveImage: ${preview(data, LOGGED_DATA_CHARS)}`);
       const bytes = await this.imageBytes(data);
       if (!bytes) return;
       const answer = await this.deps.gallery.saveImage(bytes, {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { link, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { LISTED_NAMES, type TakenNames } from './file-names.ts';
 
 /**
  * An export is written under a hidden name of its own in the folder it goes to, and gets its
@@ -47,24 +48,39 @@ const exists = (path: string) =>
   );
 
 /**
- * Gives the finished staged file in `folder` the first free name of `candidates` and answers its
- * path. A hard link never replaces a file; where the file system has none, the name is checked
- * free first.
+ * Gives the finished staged file in `folder` the first free name of `candidates` that is not
+ * known to be taken, and answers its path. A hard link never replaces a file; where the file
+ * system has none, the name is checked free first.
  */
-export async function publishFile(folder: string, staged: string, candidates: Iterable<string>): Promise<string> {
+export async function publishFile(
+  folder: string,
+  staged: string,
+  candidates: Iterable<string>,
+  known: TakenNames = LISTED_NAMES,
+): Promise<string> {
   const from = join(folder, staged);
+  const taken = await known.of(folder);
   for (const name of candidates) {
+    if (taken.has(name)) continue;
     const path = join(folder, name);
     try {
       await link(from, path);
+      taken.add(name);
       await unlink(from);
       return path;
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'EEXIST') continue;
+      if (code === 'EEXIST') {
+        taken.add(name);
+        continue;
+      }
       if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw error;
-      if (await exists(path)) continue;
+      if (await exists(path)) {
+        taken.add(name);
+        continue;
+      }
       await rename(from, path);
+      taken.add(name);
       return path;
     }
   }
@@ -72,22 +88,33 @@ export async function publishFile(folder: string, staged: string, candidates: It
 }
 
 /**
- * Gives the finished staged folder in `folder` the first free name of `candidates` and answers
- * its path. A taken name is passed over; a folder of that name made meanwhile with something
- * in it refuses the rename, and the next name is tried.
+ * Gives the finished staged folder in `folder` the first free name of `candidates` that is not
+ * known to be taken, and answers its path. A taken name is passed over; a folder of that name
+ * made meanwhile with something in it refuses the rename, and the next name is tried.
  */
-export async function publishFolder(folder: string, staged: string, candidates: Iterable<string>): Promise<string> {
+export async function publishFolder(
+  folder: string,
+  staged: string,
+  candidates: Iterable<string>,
+  known: TakenNames = LISTED_NAMES,
+): Promise<string> {
   const from = join(folder, staged);
+  const taken = await known.of(folder);
   for (const name of candidates) {
+    if (taken.has(name)) continue;
     const path = join(folder, name);
-    if (await exists(path)) continue;
-    try {
-      await rename(from, path);
-      return path;
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code !== 'ENOTEMPTY' && code !== 'EEXIST') throw error;
+    // Whatever is found there, or refuses the rename, is taken; a name is added only once proven so.
+    if (!(await exists(path))) {
+      try {
+        await rename(from, path);
+        taken.add(name);
+        return path;
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code !== 'ENOTEMPTY' && code !== 'EEXIST') throw error;
+      }
     }
+    taken.add(name);
   }
   throw new Error(`no free folder name in ${folder}`);
 }

@@ -9,6 +9,7 @@ import { streamAsset } from './asset-stream.ts';
 import { isNotModified } from './asset-validators.ts';
 import { contentTypeOf } from './content-type.ts';
 import { OwnAuthority } from './localhost-server-host.ts';
+import { RequestTurns } from './request-turns.ts';
 import { closeServer, listenOnLoopback } from './localhost-server-listen.ts';
 import { boundedText, MAX_LOGGED_ERROR, MAX_LOGGED_PATH, MAX_LOGGED_READ_ERROR } from './localhost-server-log.ts';
 import { DEFAULT_BASE_PORT, firstCandidatePort, portSeed } from './port-seed.ts';
@@ -32,6 +33,14 @@ const READ_BUFFER_BYTES = 1024 * 1024;
 const KEPT_READ_BUFFERS = 16;
 /** Read buffers lent out at once; past that a response streams through its first alone. */
 const READ_BUFFER_BUDGET = 64;
+
+/**
+ * Answers started per turn of the event loop. Few enough that a turn stays short under hundreds
+ * of connections (a new connection is accepted once per turn), many enough that the turn's own
+ * cost stays small beside the answers: at 256 connections 8 gave nginx's tail and more requests
+ * per second than answering everything at once.
+ */
+const ANSWERS_PER_TURN = 8;
 
 /** The answer to a request naming another authority than the server's own. */
 const MISDIRECTED = 421;
@@ -66,6 +75,7 @@ export class LocalhostServer {
   private readonly basePort: number;
   private readonly probePort: PortProbe;
   private readonly buffers = new BufferPool(READ_BUFFER_BYTES, KEPT_READ_BUFFERS, READ_BUFFER_BUDGET);
+  private readonly turns = new RequestTurns(ANSWERS_PER_TURN);
 
   constructor(options: LocalhostServerOptions) {
     this.log = options.log;
@@ -98,7 +108,7 @@ export class LocalhostServer {
       this.authority = new OwnAuthority(port);
       let servers: Server[];
       try {
-        servers = await listenOnLoopback((req, res) => this.handle(req, res), port);
+        servers = await listenOnLoopback((req, res) => this.turns.run(() => this.handle(req, res)), port);
       } catch (error) {
         // Another process took the port, or its twin, between the probe and the bind.
         this.log.log(BIND_FAILED_LINE + port + ' ' + String(error), LOGGER);
@@ -126,6 +136,8 @@ export class LocalhostServer {
   }
 
   private handle(req: IncomingMessage, res: ServerResponse): void {
+    // The client may have gone while the request waited for its turn.
+    if (res.destroyed) return;
     let served: Promise<void> | undefined;
     try {
       served = this.serve(req, res);

@@ -29,6 +29,15 @@ describe('shared web storage handlers', () => {
     expect(f.messages()).toEqual(expect.arrayContaining([LOG_SET + 'a, 1', LOG_KEYS, LOG_GET + 'a, 1']));
   });
 
+  it('logs a megabyte key or value by its first 200 characters and its length, and keeps it whole', async () => {
+    const value = 'v'.repeat(1 << 20);
+    const key = 'k'.repeat(300);
+    expect(await f.call('setSharedStorage', key, value)).toBe('success');
+    expect(await f.call('getSharedStorage', key)).toBe(value);
+    const shown = `${'k'.repeat(200)}… [300 characters], ${'v'.repeat(200)}… [1048576 characters]`;
+    expect(f.messages()).toEqual(expect.arrayContaining([`设置共享数据: ${shown}`, `获取共享数据: ${shown}`]));
+  });
+
   it('reads an empty value and a key never set as null; the empty one is still listed', async () => {
     await f.call('setSharedStorage', 'empty', '');
     expect(await f.call('getSharedStorage', 'empty')).toBeNull();

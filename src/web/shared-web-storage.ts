@@ -1,3 +1,4 @@
+import { preview } from '../core/log.ts';
 import type { PrefsService } from '../core/prefs-service.ts';
 import type { Logger } from '../platform/ports/logger.ts';
 import type { WebView } from '../platform/ports/web-view-host.ts';
@@ -30,7 +31,8 @@ function textArgument(value: unknown, what: string): string {
 }
 
 /**
- * The web application's text-to-text store in the preferences. The handlers do not catch their
+ * The web application's text-to-text store in the preferences. Its log lines show a long key or
+ * value by its first characters and its length: the page stores megabytes here. The handlers do not catch their
  * failures: a key or value that is not a text, or a write the preferences did not keep, fails the
  * call, and the page's awaited call rejects.
  */
@@ -55,7 +57,7 @@ export class SharedWebStorage {
     if (args.length === 0) return null;
     const key = textArgument(args[0], 'the key');
     const value = this.deps.prefs.getString(SHARED_STORAGE_PREFIX + key, '');
-    this.deps.log.log(LOG_GET + key + ', ' + value);
+    this.deps.log.log(LOG_GET + preview(key) + ', ' + preview(value));
     return value === '' ? null : value;
   }
 
@@ -64,21 +66,21 @@ export class SharedWebStorage {
     const key = textArgument(args[0], 'the key');
     const value = textArgument(args[1], 'the value');
     await this.kept(this.deps.prefs.setString(SHARED_STORAGE_PREFIX + key, value), key);
-    this.deps.log.log(LOG_SET + key + ', ' + value);
+    this.deps.log.log(LOG_SET + preview(key) + ', ' + preview(value));
     return SUCCESS_REPLY;
   }
 
   async removeSharedStorage(args: unknown[]): Promise<string | null> {
     if (args.length === 0) return null;
     const key = textArgument(args[0], 'the key');
-    this.deps.log.log(LOG_REMOVE + key);
+    this.deps.log.log(LOG_REMOVE + preview(key));
     await this.kept(this.deps.prefs.remove(SHARED_STORAGE_PREFIX + key), key);
     return SUCCESS_REPLY;
   }
 
   async clearSharedStorage(): Promise<string> {
     for (const key of this.storedKeys()) {
-      this.deps.log.log(LOG_CLEAR + key);
+      this.deps.log.log(LOG_CLEAR + preview(key));
       await this.kept(this.deps.prefs.remove(key), key);
     }
     return SUCCESS_REPLY;

@@ -92,7 +92,8 @@ describe('SqliteKeyValueStores on a file that is not its store', () => {
     },
     {
       title: 'a row with an unknown type slipped past the CHECK',
-      cause: /CHECK constraint failed/,
+      // The page check finds the CHECK broken; without it the row's decoding refuses the type.
+      cause: /CHECK constraint failed|unknown type float/,
       make: async (file: string, opener: SqliteKeyValueStores) => {
         await (await opener.open('prefs')).close();
         const db = new Database(file);
@@ -122,6 +123,16 @@ describe('SqliteKeyValueStores on a file that is not its store', () => {
         db.close();
       },
     },
+    {
+      title: 'a value stored as bytes, not text',
+      cause: /row note is not text/,
+      make: async (file: string, opener: SqliteKeyValueStores) => {
+        await (await opener.open('prefs')).close();
+        const db = new Database(file);
+        db.prepare("INSERT INTO entries VALUES ('note', 'text', ?)").run(Buffer.from('bytes'));
+        db.close();
+      },
+    },
   ] as const;
 
   it.each(cases)('$title: fails naming the file and leaves its bytes alone', async ({ make, cause }) => {
@@ -145,6 +156,63 @@ describe('SqliteKeyValueStores on a file that is not its store', () => {
   it('fails naming the file when the path is a folder', async () => {
     mkdirSync(join(root, 'prefs.sqlite'));
     await expect(new SqliteKeyValueStores(root).open('prefs')).rejects.toThrow(join(root, 'prefs.sqlite'));
+  });
+});
+
+describe('SqliteKeyValueStores checking every page', () => {
+  /** A store of 300 rows whose key index (which loading never reads) is overwritten with noise. */
+  async function storeWithDamagedIndex(opener: SqliteKeyValueStores, file: string): Promise<void> {
+    const store = await opener.open('prefs');
+    await store.write(
+      Array.from({ length: 300 }, (_, i) => ({
+        op: 'set' as const,
+        key: `key_${i}`,
+        value: { type: 'int', value: i },
+      })),
+    );
+    await store.close();
+    // Not read-only: closing it then removes the write-ahead log, as the app's own close does.
+    const db = new Database(file);
+    const root = db.prepare("SELECT rootpage FROM sqlite_schema WHERE type = 'index'").pluck().get() as number;
+    const pageSize = db.pragma('page_size', { simple: true }) as number;
+    db.close();
+    const bytes = readFileSync(file);
+    bytes.fill(0xa5, (root - 1) * pageSize + 8, root * pageSize);
+    writeFileSync(file, bytes);
+    expect(existsSync(`${file}-wal`)).toBe(false);
+  }
+
+  it('checks every page after a run that did not close the store, and only then', async () => {
+    const opener = new SqliteKeyValueStores(root);
+    const file = join(root, 'prefs.sqlite');
+    await storeWithDamagedIndex(opener, file);
+    expect(existsSync(`${file}-open`)).toBe(false);
+    // A clean close before: the start reads the rows it needs and no more.
+    const store = await opener.open('prefs');
+    expect(store.loadAll().get('key_7')).toEqual({ type: 'int', value: 7 });
+    await store.close();
+
+    // A run that was killed leaves its open marker: the damage is found, the file is left alone,
+    // and the marker stays, so the next start checks again.
+    writeFileSync(`${file}-open`, '');
+    const before = readFileSync(file);
+    await expect(opener.open('prefs')).rejects.toThrow(/damaged database/);
+    await expect(opener.open('prefs')).rejects.toThrow(/damaged database/);
+    expect(readFileSync(file).equals(before)).toBe(true);
+  });
+
+  it('keeps what it read at opening for the first load only, and reads afresh after a write', async () => {
+    const opener = new SqliteKeyValueStores(root);
+    const store = await opener.open('prefs');
+    await store.write([{ op: 'set', key: 'note', value: { type: 'text', value: '笔记 '.repeat(10_000) } }]);
+    await store.close();
+    const again = await opener.open('prefs');
+    const first = again.loadAll();
+    expect(first.get('note')).toEqual({ type: 'text', value: '笔记 '.repeat(10_000) });
+    expect(again.loadAll()).not.toBe(first);
+    await again.write([{ op: 'remove', key: 'note' }]);
+    expect(again.loadAll().size).toBe(0);
+    await again.close();
   });
 });
 

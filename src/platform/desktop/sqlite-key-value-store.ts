@@ -1,4 +1,4 @@
-import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
@@ -26,17 +26,40 @@ const EXPECTED_COLUMNS = [
   { name: 'value', type: 'TEXT', pk: 0 },
 ] as const;
 
-type Row = { key: unknown; type: unknown; value: unknown };
+/** A row as read at opening: the value's bytes, not yet text, and whether it is stored as text. */
+type Row = [key: unknown, type: unknown, value: unknown, isText: unknown];
+
+/**
+ * A text value decoded from its UTF-8 bytes when it is first read, then kept as text. Turning
+ * megabytes of stored text into strings is most of what opening a large store costs; a page's
+ * stored history is mostly read one key at a time, long after the first frame.
+ */
+function lazyText(bytes: Buffer): StoredValue {
+  let pending: Buffer | undefined = bytes;
+  let text = '';
+  return {
+    type: 'text',
+    get value() {
+      if (pending) {
+        text = pending.toString('utf8');
+        pending = undefined;
+      }
+      return text;
+    },
+  };
+}
 
 function decode(row: Row): [string, StoredValue] {
-  const { key, type, value } = row;
-  if (typeof key !== 'string' || typeof value !== 'string') throw new Error(`row ${String(key)} is not text`);
+  const [key, type, bytes, isText] = row;
+  if (typeof key !== 'string' || isText !== 1 || !Buffer.isBuffer(bytes)) {
+    throw new Error(`row ${String(key)} is not text`);
+  }
+  if (type === 'text') return [key, lazyText(bytes)];
+  const value = bytes.toString('utf8');
   switch (type) {
     case 'bool':
       if (value !== 'true' && value !== 'false') throw new Error(`row ${key}: bad bool ${value}`);
       return [key, { type, value: value === 'true' }];
-    case 'text':
-      return [key, { type, value }];
     case 'int': {
       const n = Number(value);
       if (!/^-?\d+$/.test(value) || !Number.isSafeInteger(n)) throw new Error(`row ${key}: bad int ${value}`);
@@ -88,13 +111,39 @@ function ensurePrivateFile(file: string): void {
   }
 }
 
+/** Present while a store is open; one left behind names a run that ended without closing it. */
+const openMarkerOf = (file: string) => `${file}-open`;
+
+/**
+ * Whether the last run closed the store: it then removed its open marker, and SQLite folded the
+ * write-ahead log into the file and deleted it. A marker or a log still there means that run
+ * was killed, crashed or lost power (or an opening found the file damaged and left the marker,
+ * so the next start checks again): the case in which damage is to be feared.
+ */
+function lastRunClosed(file: string): boolean {
+  return !existsSync(openMarkerOf(file)) && !existsSync(`${file}-wal`);
+}
+
+/** Leaves the open marker; where it cannot be made, a killed run is still known by its log. */
+function markOpen(file: string): void {
+  try {
+    closeSync(openSync(openMarkerOf(file), 'w', 0o600));
+  } catch {
+    // a read-only folder: SQLite itself will say whether the store can be used
+  }
+}
+
 /**
  * Checks that the database is one of these stores (or brand new and empty) before anything is
  * written to it. Only reads happen until this passes, so a foreign or damaged file is left as it was.
+ * The full check of every page (86 ms for 50 MB) runs only after a run that did not end cleanly;
+ * otherwise damage shows as a failing read of the schema or of a row while the store loads.
  */
-function checkOrCreateSchema(db: Database.Database): void {
-  const check = db.pragma('quick_check', { simple: true });
-  if (check !== 'ok') throw new Error(`damaged database (${String(check)})`);
+function checkOrCreateSchema(db: Database.Database, checkPages: boolean): void {
+  if (checkPages) {
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw new Error(`damaged database (${String(check)})`);
+  }
   const tables = db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table'").pluck().all() as string[];
   const version = db.pragma('user_version', { simple: true });
   if (tables.length === 0 && version === 0) {
@@ -128,13 +177,17 @@ class SqliteKeyValueStore implements KeyValueStore {
   /** The file as it was opened: SQLite goes on writing to it after it was deleted, and the data would be lost. */
   private readonly identity: { dev: number; ino: number };
 
+  /** What opening read, until the first `loadAll` takes it. */
+  private loaded: Map<string, StoredValue> | undefined;
+
   constructor(
     private readonly db: Database.Database,
     readonly file: string,
   ) {
     const { dev, ino } = statSync(file);
     this.identity = { dev, ino };
-    this.selectAll = db.prepare(`SELECT key, type, value FROM ${TABLE}`);
+    // The bytes of each value, so that no text is decoded before it is read.
+    this.selectAll = db.prepare(`SELECT key, type, CAST(value AS BLOB), typeof(value) = 'text' FROM ${TABLE}`).raw();
     this.upsert = db.prepare(
       `INSERT INTO ${TABLE} (key, type, value) VALUES (?, ?, ?)
        ON CONFLICT (key) DO UPDATE SET type = excluded.type, value = excluded.value`,
@@ -151,11 +204,20 @@ class SqliteKeyValueStore implements KeyValueStore {
     });
   }
 
+  /** Reads and checks every row; a bad row fails here, at opening, not at a later read. */
+  readAll(): void {
+    this.loaded = new Map((this.selectAll.all() as Row[]).map(decode));
+  }
+
+  /** The entries read at opening, handed over once (the store keeps no second copy); read again after that. */
   loadAll(): Map<string, StoredValue> {
-    return new Map((this.selectAll.all() as Row[]).map(decode));
+    const loaded = this.loaded ?? new Map((this.selectAll.all() as Row[]).map(decode));
+    this.loaded = undefined;
+    return loaded;
   }
 
   async write(changes: StoreChange[]): Promise<void> {
+    this.loaded = undefined;
     try {
       if (!this.db.open) throw new Error(TEXTS.closed);
       const now = statSync(this.file, { throwIfNoEntry: false });
@@ -169,7 +231,13 @@ class SqliteKeyValueStore implements KeyValueStore {
   }
 
   async close(): Promise<void> {
-    if (this.db.open) this.db.close();
+    if (!this.db.open) return;
+    this.db.close();
+    try {
+      rmSync(openMarkerOf(this.file), { force: true });
+    } catch {
+      // A folder made read-only since: the next start checks every page, which costs only time.
+    }
   }
 }
 
@@ -184,8 +252,10 @@ export class SqliteKeyValueStores implements KeyValueStoreOpener {
     try {
       ensurePrivateFolder(this.dir);
       ensurePrivateFile(file);
+      const checkPages = !lastRunClosed(file);
+      markOpen(file);
       db = new Database(file, { fileMustExist: true });
-      checkOrCreateSchema(db);
+      checkOrCreateSchema(db, checkPages);
       const mode = db.pragma('journal_mode = WAL', { simple: true });
       if (mode !== 'wal') throw new Error(`journal mode stays ${String(mode)}`);
       // In WAL mode NORMAL makes a commit durable once it is in the log, which the OS keeps
@@ -196,8 +266,7 @@ export class SqliteKeyValueStores implements KeyValueStoreOpener {
       // with zeros instead of lingering in free pages of the file.
       db.pragma('secure_delete = ON');
       const store = new SqliteKeyValueStore(db, file);
-      // Every row is decoded once here so a bad row fails the opening, not a later read.
-      store.loadAll();
+      store.readAll();
       return store;
     } catch (error) {
       if (db?.open) db.close();
