@@ -19,6 +19,11 @@ const SHOTS = process.env.ORDAVIA_SCREENSHOTS;
 const API_DEADLINE_MS = 800;
 const MT_DEADLINE_MS = 1200;
 const TTS_DEADLINE_MS = 800;
+// Limits well under the defaults, so an endless body passes its limit long before its deadline even
+// on a loaded machine (at the defaults a slow machine may reach the deadline first).
+const API_REPLY_MAX = 262_144;
+const MT_REPLY_MAX = 262_144;
+const TTS_AUDIO_MAX = 1_048_576;
 /** How much the host may grow while a mode runs; a reply held whole would be hundreds of MB. */
 const MAX_GROWTH_BYTES = 160 * 1024 * 1024;
 
@@ -36,6 +41,9 @@ beforeAll(async () => {
       apiRequestDeadlineMs: API_DEADLINE_MS,
       mtRequestDeadlineMs: MT_DEADLINE_MS,
       ttsRequestDeadlineMs: TTS_DEADLINE_MS,
+      apiReplyMaxBytes: API_REPLY_MAX,
+      mtReplyMaxBytes: MT_REPLY_MAX,
+      ttsAudioMaxBytes: TTS_AUDIO_MAX,
       audioOutput: null,
     },
   });
@@ -102,10 +110,10 @@ describe('the configuration load on the launch page', () => {
       `API /tool/ft/loadData: no complete reply within ${API_DEADLINE_MS} ms (setting apiRequestDeadlineMs); the request was ended`,
     );
     expect(lines).toContain(
-      'API /tool/ft/loadData: the reply is more than 4194304 bytes (setting apiReplyMaxBytes); the request was ended',
+      'API /tool/ft/loadData: the reply is more than 262144 bytes (setting apiReplyMaxBytes); the request was ended',
     );
     expect(lines).toContain(
-      'API /tool/ft/loadData: the reply announces 1073741824 bytes, more than 4194304 bytes (setting apiReplyMaxBytes); the request was ended',
+      'API /tool/ft/loadData: the reply announces 1073741824 bytes, more than 262144 bytes (setting apiReplyMaxBytes); the request was ended',
     );
   });
 });
@@ -158,14 +166,14 @@ describe('translation and speech from the web view', () => {
       `TTS /v1/tts: no complete reply within ${TTS_DEADLINE_MS} ms (setting ttsRequestDeadlineMs); the request was ended`,
     );
     expect(lines).toContain(
-      'TTS /v1/tts: the reply announces 1073741824 bytes, more than 33554432 bytes (setting ttsAudioMaxBytes); the request was ended',
+      'TTS /v1/tts: the reply announces 1073741824 bytes, more than 1048576 bytes (setting ttsAudioMaxBytes); the request was ended',
     );
     expect(lines).toContain(
-      'TTS /v1/tts: the reply is more than 33554432 bytes (setting ttsAudioMaxBytes); the request was ended',
+      'TTS /v1/tts: the reply is more than 1048576 bytes (setting ttsAudioMaxBytes); the request was ended',
     );
     expect(lines.some((l) => /^MT \/oauth\/2\.0\/token: no complete reply within \d+ ms/.test(l))).toBe(true);
     expect(lines).toContain(
-      'MT /oauth/2.0/token: the reply is more than 4194304 bytes (setting mtReplyMaxBytes); the request was ended',
+      'MT /oauth/2.0/token: the reply is more than 262144 bytes (setting mtReplyMaxBytes); the request was ended',
     );
     expect(await main({ action: 'toggleTopBar', theme: 'dark' })).toBe(true);
     await until(() => hostile.openSockets === 0, 'every connection to the server to be closed');
