@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { AppLog } from '../src/core/log.ts';
-import { findChromium } from '../src/platform/desktop/chromium-finder.ts';
-import { launchDesktopShell } from '../src/platform/desktop/desktop-shell.ts';
+import { findChromium } from '../src/platform/desktop/chromium/chromium-finder.ts';
+import { launchDesktopShell } from '../src/platform/desktop/shell/desktop-shell.ts';
 
 // The bridge (a capability-checked WebSocket from the web view's init script) against a plain
 // Playwright binding, the bridge's transport before, on the same machine in one run; a bare

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { findChromium } from '../src/platform/desktop/chromium-finder.ts';
+import { findChromium } from '../src/platform/desktop/chromium/chromium-finder.ts';
 
 // Start-up of `npm start` against Chromium's own cold start, and the idle memory of the app
 // against a bare Node + playwright-core + Chromium pair, alternating rounds in one run.

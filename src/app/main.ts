@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { AppLog, clip, escapeControls, fileLogSink } from '../core/log.ts';
 import { repoPath } from '../core/repo-path.ts';
 import { loadSettings, type Settings } from '../core/settings.ts';
-import { findChromium } from '../platform/desktop/chromium-finder.ts';
+import { findChromium } from '../platform/desktop/chromium/chromium-finder.ts';
 import { prestartChromium, type PrestartedChromium } from '../platform/desktop/chromium-prestart.ts';
 import { LAUNCHER_FOLDER } from '../platform/desktop/chromium-relay-env.ts';
 import type { Platform } from '../platform/ports/platform.ts';

@@ -1,4 +1,4 @@
-import type { PermissionPrompter } from '../platform/desktop/desktop-permissions.ts';
+import type { PermissionPrompter } from '../platform/desktop/devices/desktop-permissions.ts';
 import type { OrdaviaApp } from './ordavia-app.ts';
 
 /**

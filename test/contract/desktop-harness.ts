@@ -8,7 +8,7 @@ import {
   launchDesktopShell,
   type DesktopShell,
   type DesktopShellOptions,
-} from '../../src/platform/desktop/desktop-shell.ts';
+} from '../../src/platform/desktop/shell/desktop-shell.ts';
 import { until } from '../fixtures/until.ts';
 import { startPageServer, type PageServer } from '../e2e/web-view-pages.ts';
 

@@ -3,9 +3,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChildProcesses } from '../../src/platform/desktop/child-processes.ts';
-import { createDesktopMedia, type DesktopMedia } from '../../src/platform/desktop/desktop-media.ts';
-import { DesktopRecorders } from '../../src/platform/desktop/desktop-recorder.ts';
+import { ChildProcesses } from '../../src/platform/desktop/devices/child-processes.ts';
+import { createDesktopMedia, type DesktopMedia } from '../../src/platform/desktop/devices/desktop-media.ts';
+import { DesktopRecorders } from '../../src/platform/desktop/devices/desktop-recorder.ts';
 import type { RecorderFactory } from '../../src/platform/ports/recorder.ts';
 import { SimulatedRecorders } from '../../src/platform/simulated/simulated-recorder.ts';
 import { RECORD_CONFIG } from '../../src/speech/audio-recorder-service.ts';

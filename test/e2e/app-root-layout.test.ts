@@ -9,7 +9,7 @@ import type { SafeHtml } from '../../src/ui/html.ts';
 import { AppLog } from '../../src/core/log.ts';
 import { repoPath } from '../../src/core/repo-path.ts';
 import { Dialog } from '../../src/ui/view.ts';
-import { launchDesktopShell, type DesktopShell } from '../../src/platform/desktop/desktop-shell.ts';
+import { launchDesktopShell, type DesktopShell } from '../../src/platform/desktop/shell/desktop-shell.ts';
 import { LaunchPage } from '../../src/shell/launch-page.ts';
 
 class SampleDialog extends Dialog<boolean> {

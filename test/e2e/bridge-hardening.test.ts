@@ -3,15 +3,15 @@ import { createServer, type Server } from 'node:http';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { DOOR_CALL_PARAM, DOOR_CHANNEL_PARAM, DOOR_HOST, HELLO_PATH } from '../../src/platform/desktop/bridge-door.ts';
+import { DOOR_CALL_PARAM, DOOR_CHANNEL_PARAM, DOOR_HOST, HELLO_PATH } from '../../src/platform/desktop/bridge/bridge-door.ts';
 import {
   BRIDGE_SUBPROTOCOL,
   CAPABILITY_PREFIX,
   MAX_CONNECTIONS_PER_HOLDER,
   MAX_WAITING_PER_HOLDER,
-} from '../../src/platform/desktop/bridge-server.ts';
-import { BRIDGE_REFUSED_LOG_TEXT } from '../../src/platform/desktop/desktop-web-view-host.ts';
-import { SHELL_CRASHED_LOG_TEXT } from '../../src/platform/desktop/shell-recovery.ts';
+} from '../../src/platform/desktop/bridge/bridge-server.ts';
+import { BRIDGE_REFUSED_LOG_TEXT } from '../../src/platform/desktop/shell/desktop-web-view-host.ts';
+import { SHELL_CRASHED_LOG_TEXT } from '../../src/platform/desktop/shell/shell-recovery.ts';
 import type { ScreenEvent } from '../../src/platform/ports/screen.ts';
 import { BRIDGE_REFUSED_TEXT, type WebView } from '../../src/platform/ports/web-view-host.ts';
 import { launchTestShell, openPage, type TestShell } from '../contract/desktop-harness.ts';

@@ -2,7 +2,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page as ShellPage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PERMISSIONS_FILE_NAME } from '../../src/platform/desktop/desktop-permissions.ts';
+import { PERMISSIONS_FILE_NAME } from '../../src/platform/desktop/devices/desktop-permissions.ts';
 import { settled, startDesktopApp, type DesktopApp } from '../fixtures/desktop-app-fixture.ts';
 
 /** Where screenshots go when a developer wants to look at them (not in CI). */

@@ -1,7 +1,7 @@
 // Started by web-view-signals.test.ts: launches the shell headless, says where its profile is,
 // and waits to be ended by a signal.
 import { AppLog } from '../../src/core/log.ts';
-import { launchDesktopShell } from '../../src/platform/desktop/desktop-shell.ts';
+import { launchDesktopShell } from '../../src/platform/desktop/shell/desktop-shell.ts';
 
 const dataDir = process.argv[2]!;
 const shell = await launchDesktopShell({

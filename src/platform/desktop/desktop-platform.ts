@@ -1,19 +1,19 @@
 import { join } from 'node:path';
 import type { Logger } from '../ports/logger.ts';
 import type { Platform } from '../ports/platform.ts';
-import type { AudioOutputSetting } from './audio-output.ts';
+import type { AudioOutputSetting } from './devices/audio-output.ts';
 import type { BridgeLimits } from '../ports/web-view-host.ts';
 import type { PrestartedChromium } from './chromium-prestart.ts';
-import { DesktopDeviceInfo } from './desktop-device-info.ts';
-import { DesktopFolders } from './desktop-folders.ts';
-import { DesktopPermissions, NO_PROMPTER, type PermissionPrompter } from './desktop-permissions.ts';
-import { DesktopGallerySaver } from './desktop-gallery-saver.ts';
-import { createDesktopMedia } from './desktop-media.ts';
-import { DesktopPickers } from './desktop-pickers.ts';
-import { DesktopSecretStore } from './desktop-secret-store.ts';
-import { launchDesktopShell } from './desktop-shell.ts';
-import { SqliteKeyValueStores } from './sqlite-key-value-store.ts';
-import { findFileDialog } from './zenity-file-dialog.ts';
+import { DesktopDeviceInfo } from './devices/desktop-device-info.ts';
+import { DesktopFolders } from './devices/desktop-folders.ts';
+import { DesktopPermissions, NO_PROMPTER, type PermissionPrompter } from './devices/desktop-permissions.ts';
+import { DesktopGallerySaver } from './devices/desktop-gallery-saver.ts';
+import { createDesktopMedia } from './devices/desktop-media.ts';
+import { DesktopPickers } from './devices/desktop-pickers.ts';
+import { DesktopSecretStore } from './devices/desktop-secret-store.ts';
+import { launchDesktopShell } from './shell/desktop-shell.ts';
+import { SqliteKeyValueStores } from './devices/sqlite-key-value-store.ts';
+import { findFileDialog } from './devices/zenity-file-dialog.ts';
 
 export interface DesktopPlatformOptions {
   dataDir: string;

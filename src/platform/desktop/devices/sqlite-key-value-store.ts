@@ -1,0 +1,199 @@
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import {
+  KEY_VALUE_STORE_TEXTS as TEXTS,
+  STORE_NAME_PATTERN,
+  storedValueIsValid,
+  type KeyValueStore,
+  type KeyValueStoreOpener,
+  type StoreChange,
+  type StoredValue,
+} from '../../ports/key-value-store.ts';
+
+/** Marks a database as one of these stores, so a foreign SQLite file is never adopted. */
+const STORE_FORMAT_VERSION = 0x0d0a_0001;
+
+const TABLE = 'entries';
+const CREATE_TABLE = `CREATE TABLE ${TABLE} (
+  key TEXT PRIMARY KEY NOT NULL,
+  type TEXT NOT NULL CHECK (type IN ('bool', 'text', 'int', 'list')),
+  value TEXT NOT NULL
+)`;
+const EXPECTED_COLUMNS = [
+  { name: 'key', type: 'TEXT', pk: 1 },
+  { name: 'type', type: 'TEXT', pk: 0 },
+  { name: 'value', type: 'TEXT', pk: 0 },
+] as const;
+
+type Row = { key: unknown; type: unknown; value: unknown };
+
+function decode(row: Row): [string, StoredValue] {
+  const { key, type, value } = row;
+  if (typeof key !== 'string' || typeof value !== 'string') throw new Error(`row ${String(key)} is not text`);
+  switch (type) {
+    case 'bool':
+      if (value !== 'true' && value !== 'false') throw new Error(`row ${key}: bad bool ${value}`);
+      return [key, { type, value: value === 'true' }];
+    case 'text':
+      return [key, { type, value }];
+    case 'int': {
+      const n = Number(value);
+      if (!/^-?\d+$/.test(value) || !Number.isSafeInteger(n)) throw new Error(`row ${key}: bad int ${value}`);
+      return [key, { type, value: n }];
+    }
+    case 'list': {
+      const list: unknown = JSON.parse(value);
+      if (!Array.isArray(list) || !list.every((item) => typeof item === 'string')) {
+        throw new Error(`row ${key}: bad list`);
+      }
+      return [key, { type, value: list }];
+    }
+    default:
+      throw new Error(`row ${key} has an unknown type ${String(type)}`);
+  }
+}
+
+function encode(key: string, stored: StoredValue): string {
+  if (!storedValueIsValid(stored)) throw new TypeError(TEXTS.valueMismatch(key, (stored as { type: unknown }).type));
+  switch (stored.type) {
+    case 'bool':
+      return stored.value ? 'true' : 'false';
+    case 'text':
+      return stored.value;
+    case 'int':
+      return String(stored.value);
+    case 'list':
+      return JSON.stringify(stored.value);
+  }
+}
+
+function causeOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Creates the folder private to this user; an existing folder keeps the mode it has. */
+function ensurePrivateFolder(dir: string): void {
+  const created = mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (created !== undefined) chmodSync(dir, 0o700);
+}
+
+/** Creates an empty file 0600 so SQLite starts from it; never touches one that exists. */
+function ensurePrivateFile(file: string): void {
+  try {
+    closeSync(openSync(file, 'wx', 0o600));
+    chmodSync(file, 0o600);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+}
+
+/**
+ * Checks that the database is one of these stores (or brand new and empty) before anything is
+ * written to it. Only reads happen until this passes, so a foreign or damaged file is left as it was.
+ */
+function checkOrCreateSchema(db: Database.Database): void {
+  const check = db.pragma('quick_check', { simple: true });
+  if (check !== 'ok') throw new Error(`damaged database (${String(check)})`);
+  const tables = db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table'").pluck().all() as string[];
+  const version = db.pragma('user_version', { simple: true });
+  if (tables.length === 0 && version === 0) {
+    db.transaction(() => {
+      db.exec(CREATE_TABLE);
+      db.pragma(`user_version = ${STORE_FORMAT_VERSION}`);
+    })();
+    return;
+  }
+  if (version !== STORE_FORMAT_VERSION || tables.length !== 1 || tables[0] !== TABLE) {
+    throw new Error(
+      `not a key-value store of this app (tables: ${tables.join(', ') || 'none'}, version ${String(version)})`,
+    );
+  }
+  const columns = db.prepare(`PRAGMA table_info(${TABLE})`).all() as Array<{ name: string; type: string; pk: number }>;
+  const same =
+    columns.length === EXPECTED_COLUMNS.length &&
+    columns.every((c, i) => {
+      const want = EXPECTED_COLUMNS[i];
+      return want !== undefined && c.name === want.name && c.type.toUpperCase() === want.type && c.pk === want.pk;
+    });
+  if (!same) throw new Error(`wrong schema of the table ${TABLE}`);
+}
+
+class SqliteKeyValueStore implements KeyValueStore {
+  private readonly selectAll: Database.Statement;
+  private readonly upsert: Database.Statement;
+  private readonly deleteOne: Database.Statement;
+  private readonly deleteAll: Database.Statement;
+  private readonly applyBatch: (changes: StoreChange[]) => void;
+
+  constructor(
+    private readonly db: Database.Database,
+    readonly file: string,
+  ) {
+    this.selectAll = db.prepare(`SELECT key, type, value FROM ${TABLE}`);
+    this.upsert = db.prepare(
+      `INSERT INTO ${TABLE} (key, type, value) VALUES (?, ?, ?)
+       ON CONFLICT (key) DO UPDATE SET type = excluded.type, value = excluded.value`,
+    );
+    this.deleteOne = db.prepare(`DELETE FROM ${TABLE} WHERE key = ?`);
+    this.deleteAll = db.prepare(`DELETE FROM ${TABLE}`);
+    // A throw inside the transaction rolls the whole batch back.
+    this.applyBatch = db.transaction((changes: StoreChange[]) => {
+      for (const change of changes) {
+        if (change.op === 'set') this.upsert.run(change.key, change.value.type, encode(change.key, change.value));
+        else if (change.op === 'remove') this.deleteOne.run(change.key);
+        else this.deleteAll.run();
+      }
+    });
+  }
+
+  loadAll(): Map<string, StoredValue> {
+    return new Map((this.selectAll.all() as Row[]).map(decode));
+  }
+
+  async write(changes: StoreChange[]): Promise<void> {
+    try {
+      if (!this.db.open) throw new Error(TEXTS.closed);
+      this.applyBatch(changes);
+    } catch (error) {
+      throw new Error(TEXTS.writeFailed(this.file, causeOf(error)), { cause: error });
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}
+
+/** Key-value stores kept as SQLite files `<dir>/<name>.sqlite`. */
+export class SqliteKeyValueStores implements KeyValueStoreOpener {
+  constructor(readonly dir: string) {}
+
+  async open(name: string): Promise<KeyValueStore> {
+    if (!STORE_NAME_PATTERN.test(name)) throw new Error(TEXTS.invalidName(name));
+    const file = join(this.dir, `${name}.sqlite`);
+    let db: Database.Database | undefined;
+    try {
+      ensurePrivateFolder(this.dir);
+      ensurePrivateFile(file);
+      db = new Database(file, { fileMustExist: true });
+      checkOrCreateSchema(db);
+      const mode = db.pragma('journal_mode = WAL', { simple: true });
+      if (mode !== 'wal') throw new Error(`journal mode stays ${String(mode)}`);
+      // In WAL mode NORMAL makes a commit durable once it is in the log, which the OS keeps
+      // when the process is killed; only a power loss can drop the last commits, and never
+      // corrupts the file. FULL would add an fsync to every batch on the UI event loop.
+      db.pragma('synchronous = NORMAL');
+      // A removed value (for example a secret moved out to the protected store) is overwritten
+      // with zeros instead of lingering in free pages of the file.
+      db.pragma('secure_delete = ON');
+      const store = new SqliteKeyValueStore(db, file);
+      // Every row is decoded once here so a bad row fails the opening, not a later read.
+      store.loadAll();
+      return store;
+    } catch (error) {
+      if (db?.open) db.close();
+      throw new Error(TEXTS.openFailed(file, causeOf(error)), { cause: error });
+    }
+  }
+}

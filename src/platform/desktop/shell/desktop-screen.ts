@@ -1,0 +1,168 @@
+import type { Logger } from '../../ports/logger.ts';
+import type {
+  Orientation,
+  ScreenEvent,
+  ScreenFrame,
+  ScreenInsets,
+  ScreenPort,
+  ScreenSize,
+  SystemBarsStyle,
+} from '../../ports/screen.ts';
+import { DESIGN_CANVAS } from '../../ports/screen-protocol.ts';
+import type { BridgeConnection } from '../bridge/bridge-server.ts';
+import type { ShellChannel } from './shell-channel.ts';
+
+export const PORTRAIT_SIZE: ScreenSize = { width: DESIGN_CANVAS.width, height: DESIGN_CANVAS.height };
+export const LANDSCAPE_SIZE: ScreenSize = { width: DESIGN_CANVAS.height, height: DESIGN_CANVAS.width };
+
+export const SCREEN_LOG_NAME = 'desktop-screen';
+export const BARS_STYLE_LOG_TEXT = 'system bars style (no bars on the desktop): ';
+export const BARS_VISIBLE_LOG_TEXT = 'system bars visible (no bars on the desktop): ';
+export const ORIENTATIONS_LOG_TEXT = 'orientations: ';
+
+const LANDSCAPE: ReadonlySet<Orientation> = new Set(['landscapeLeft', 'landscapeRight']);
+
+type ShellNotice = { kind: 'ready' } | { kind: 'visibility'; visible: boolean };
+
+function parseEvent(message: unknown): ScreenEvent | ShellNotice | null {
+  if (typeof message !== 'object' || message === null) return null;
+  const value = (message as { k?: unknown; e?: unknown }).k === 'event' ? (message as { e?: unknown }).e : null;
+  if (typeof value !== 'object' || value === null) return null;
+  const v = value as Record<string, unknown>;
+  const text = (x: unknown) => (typeof x === 'string' ? x : '');
+  switch (v.kind) {
+    case 'tap': {
+      const event: ScreenEvent = { kind: 'tap', layer: text(v.layer), name: text(v.name) };
+      if (typeof v.arg === 'string') event.arg = v.arg;
+      return event;
+    }
+    case 'input':
+      return { kind: 'input', layer: text(v.layer), name: text(v.name), value: text(v.value) };
+    case 'back':
+      return { kind: 'back' };
+    case 'ready':
+      return { kind: 'ready' };
+    case 'visibility':
+      return typeof v.visible === 'boolean' ? { kind: 'visibility', visible: v.visible } : null;
+    default:
+      return null;
+  }
+}
+
+/** The screen port of the desktop: the shell page in Chromium. */
+export class DesktopScreen implements ScreenPort {
+  private handler: ((event: ScreenEvent) => void) | null = null;
+  private latest: ScreenFrame | null = null;
+  private pending: ScreenFrame | null = null;
+  private flushScheduled = false;
+  private current: ScreenSize = PORTRAIT_SIZE;
+  private clipboard = '';
+  /** What the app asked of the (absent) system bars; kept so the request is not lost. */
+  barsStyle: SystemBarsStyle | null = null;
+  barsVisible = true;
+
+  constructor(
+    private readonly channel: ShellChannel,
+    private readonly log: Logger,
+    private readonly closeApp_: () => void,
+    /** Told when the shell document is hidden (false) or shown again (true). */
+    private readonly visibilityChanged: (visible: boolean) => void = () => {},
+  ) {
+    channel.onReady(() => {
+      // A fresh shell document (after a reload or a crash) gets the screen as it was.
+      if (this.current !== PORTRAIT_SIZE) void this.channel.page.setViewportSize(this.current).catch(() => {});
+      if (this.latest !== null) void this.show(this.latest);
+    });
+  }
+
+  render(frame: ScreenFrame): void {
+    this.pending = { ...frame };
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    // Many state changes in one tick make one patch.
+    setImmediate(() => {
+      this.flushScheduled = false;
+      const next = this.pending;
+      this.pending = null;
+      if (next === null) return;
+      this.latest = next;
+      void this.show(next);
+    });
+  }
+
+  private show(frame: ScreenFrame): Promise<void> {
+    return frame.title === undefined
+      ? this.channel.call('show', frame.html)
+      : this.channel.call('show', frame.html, frame.title);
+  }
+
+  /** Completes when every frame rendered so far has reached the shell. */
+  async settled(): Promise<void> {
+    while (this.flushScheduled) await new Promise<void>((resolve) => setImmediate(resolve));
+    await this.channel.idle();
+  }
+
+  onEvent(handler: (event: ScreenEvent) => void): void {
+    this.handler = handler;
+  }
+
+  /** Takes the shell document's channel (opened with the shell's capability). */
+  accept(connection: BridgeConnection): void {
+    if (connection.holder.kind !== 'shell') {
+      connection.close();
+      return;
+    }
+    connection.onMessage((message) => {
+      const event = parseEvent(message);
+      if (event === null) return;
+      if (event.kind === 'ready') this.channel.ready();
+      else if (event.kind === 'visibility') this.visibilityChanged(event.visible);
+      else this.handler?.(event);
+    });
+  }
+
+  size(): ScreenSize {
+    return { ...this.current };
+  }
+
+  insets(): ScreenInsets {
+    return { top: 0, bottom: 0, left: 0, right: 0 };
+  }
+
+  async setSystemBarsStyle(style: SystemBarsStyle): Promise<void> {
+    this.barsStyle = { ...style };
+    this.log.log(BARS_STYLE_LOG_TEXT + JSON.stringify(style), SCREEN_LOG_NAME);
+  }
+
+  async setSystemBarsVisible(visible: boolean): Promise<void> {
+    this.barsVisible = visible;
+    this.log.log(BARS_VISIBLE_LOG_TEXT + String(visible), SCREEN_LOG_NAME);
+  }
+
+  async setOrientations(allowed: Orientation[]): Promise<void> {
+    this.log.log(ORIENTATIONS_LOG_TEXT + allowed.join(', '), SCREEN_LOG_NAME);
+    const landscapeOnly = allowed.length > 0 && allowed.every((o) => LANDSCAPE.has(o));
+    const portraitOnly = allowed.length > 0 && allowed.every((o) => !LANDSCAPE.has(o));
+    // A window has no rotation sensor: when both kinds are allowed it stays as it is.
+    const next = landscapeOnly ? LANDSCAPE_SIZE : portraitOnly ? PORTRAIT_SIZE : this.current;
+    if (next === this.current) return;
+    this.current = next;
+    if (!this.channel.page.isClosed()) await this.channel.page.setViewportSize(next);
+  }
+
+  async readClipboard(): Promise<string> {
+    return this.clipboard;
+  }
+
+  async writeClipboard(text: string): Promise<void> {
+    this.clipboard = text;
+  }
+
+  async vibrate(_milliseconds: number): Promise<boolean> {
+    return false;
+  }
+
+  closeApp(): void {
+    this.closeApp_();
+  }
+}
