@@ -3,9 +3,7 @@ import { join } from 'node:path';
 import { AppLog, clip, escapeControls, fileLogSink } from '../core/log.ts';
 import { repoPath } from '../core/repo-path.ts';
 import { loadSettings, type Settings } from '../core/settings.ts';
-import { findChromium } from '../platform/desktop/chromium/chromium-finder.ts';
-import { prestartChromium, type PrestartedChromium } from '../platform/desktop/chromium-prestart.ts';
-import { LAUNCHER_FOLDER } from '../platform/desktop/chromium-relay-env.ts';
+import { chooseHeadless, findChromium, startChromium, type ChromiumStart } from '../platform/desktop/chromium/index.ts';
 import type { Platform } from '../platform/ports/platform.ts';
 import { USAGE, parseCommandLine, type CommandLine } from './command-line.ts';
 import { ensureLoopbackPortFree, lockDataFolder, prepareDataFolder, type DataFolderLock } from './data-folder.ts';
@@ -13,8 +11,8 @@ import type { EmbeddedPeers } from './embedded-peers.ts';
 import type { OrdaviaApp } from './ordavia-app.ts';
 import { appPermissionPrompter } from './permission-prompter.ts';
 
-// Only what checks the inputs and starts Chromium is imported above. The platform (and with it
-// Playwright), the peers and the app are imported below, side by side, while Chromium starts up.
+// Only what checks the inputs and starts Chromium is imported above. The platform, the peers and
+// the app are imported below, side by side, while Chromium starts up.
 
 /** One line on stderr, whatever the message holds, so nothing typed or read can forge more. */
 function say(message: string): void {
@@ -48,8 +46,8 @@ function readCommandLine(): CommandLine {
 interface Running {
   lock: DataFolderLock;
   flushLog: () => Promise<void>;
-  /** Chromium started before Playwright was loaded; ends here unless the shell took it over. */
-  prestarted?: PrestartedChromium | null;
+  /** Chromium, started as soon as the inputs were checked; the platform's shell drives it. */
+  chromium?: ChromiumStart;
   platform?: Platform;
   peers?: EmbeddedPeers | null;
   app?: OrdaviaApp;
@@ -67,7 +65,7 @@ function stopper(running: Running): (code: number, message?: string) => Promise<
       } catch (error) {
         say(`error while closing: ${String(error)}`);
       }
-      await running.prestarted?.end();
+      await running.chromium?.close();
       await running.flushLog();
       running.lock.release();
       process.exit(code);
@@ -99,12 +97,14 @@ async function main(): Promise<void> {
   const stop = stopper(running);
   process.on('SIGINT', () => void stop(130));
   process.on('SIGTERM', () => void stop(143));
-  // Playwright has the longest to load of everything: Chromium starts meanwhile.
-  const prestarted = (running.prestarted = prestartChromium({
-    dataDir: line.dataDir,
+  // Chromium takes the longest to start of everything: it starts first, and the rest of the host
+  // loads and starts while it does.
+  const started = (running.chromium = startChromium({
     executablePath: chromium,
+    dataDir: line.dataDir,
+    headless: chooseHeadless(line.headless),
+    cdpPort: line.cdpPort,
     log,
-    launcherDir: join(line.dataDir, LAUNCHER_FOLDER),
   }));
 
   try {
@@ -114,9 +114,7 @@ async function main(): Promise<void> {
     const platform = import('../platform/desktop/desktop-platform.ts').then((m) =>
       m.createDesktopPlatform({
         dataDir: line.dataDir,
-        headless: line.headless,
-        cdpPort: line.cdpPort,
-        chromiumPath: given.chromiumPath,
+        chromium: started,
         apiLevel: given.platformApiLevel,
         picturesDir: given.picturesDir,
         downloadsDir: given.downloadsDir,
@@ -131,7 +129,6 @@ async function main(): Promise<void> {
         log,
         onClosed: () => void stop(0),
         permissionPrompter: appPermissionPrompter(() => running.app),
-        prestarted,
       }),
     );
     const appModule = import('./ordavia-app.ts');
@@ -143,12 +140,12 @@ async function main(): Promise<void> {
     ]);
     const failed = settled.find((s) => s.status === 'rejected');
     if (failed) throw failed.reason;
-    const [started, ready, { OrdaviaApp }] = settled.map((s) => (s as PromiseFulfilledResult<unknown>).value) as [
+    const [peersUp, ready, { OrdaviaApp }] = settled.map((s) => (s as PromiseFulfilledResult<unknown>).value) as [
       EmbeddedPeers | null,
       Platform,
       typeof import('./ordavia-app.ts'),
     ];
-    const settings: Settings = started ? loadSettings({ base: started.settings, ...settingsSource }) : given;
+    const settings: Settings = peersUp ? loadSettings({ base: peersUp.settings, ...settingsSource }) : given;
     const app = (running.app = new OrdaviaApp({
       platform: ready,
       settings,

@@ -4,7 +4,7 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_PLAIN_REDIRECTS } from '../../src/platform/desktop/shell/plain-document-headers.ts';
 import { ANSWER_FAILED_LOG_TEXT } from '../../src/platform/desktop/bridge/request-interception.ts';
-import { INTERCEPT_FAILED_LOG_TEXT } from '../../src/platform/desktop/shell/desktop-web-view-host.ts';
+import { REFRAME_FAILED_LOG_TEXT as INTERCEPT_FAILED_LOG_TEXT } from '../../src/platform/desktop/shell/plain-document-reframing.ts';
 import { launchTestShell, type TestShell } from '../contract/desktop-harness.ts';
 import { until } from '../fixtures/until.ts';
 

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppLog } from '../../src/core/log.ts';
 import { createDesktopMedia, type DesktopMedia } from '../../src/platform/desktop/devices/desktop-media.ts';
-import { launchDesktopShell, type DesktopShell } from '../../src/platform/desktop/shell/desktop-shell.ts';
+import type { DesktopShell } from '../../src/platform/desktop/shell/index.ts';
+import { launchTestShell, type TestShell } from '../contract/desktop-harness.ts';
 import type { WebView } from '../../src/platform/ports/web-view-host.ts';
 import { cacheKey } from '../../src/speech/audio-file-cache.ts';
 import { processesLeft } from './processes.ts';
@@ -53,6 +54,7 @@ describe('speech from a web view frame in headless Chromium', () => {
   const microphoneFile = join(dir, 'good-morning.wav');
   let peers: SpeechPeers;
   let pages: Awaited<ReturnType<typeof startPageServer>>;
+  let test: TestShell;
   let shell: DesktopShell;
   let media: DesktopMedia;
   let view: WebView;
@@ -90,15 +92,8 @@ describe('speech from a web view frame in headless Chromium', () => {
     peers = await startSpeechPeers();
     pages = await startPageServer();
     const log = new AppLog();
-    shell = await launchDesktopShell({
-      dataDir: join(dir, 'data'),
-      headless: true,
-      cdpPort: null,
-      chromiumPath: '',
-      stylesheet: '',
-      log,
-      onClosed: () => {},
-    });
+    test = await launchTestShell({ dataDir: join(dir, 'data'), log, automation: 'none' });
+    shell = test.shell;
     media = createDesktopMedia({ audioOutput: null, audioInputFile: microphoneFile, tempDir: async () => dir });
     speech = await createSpeech({ backend: { ...peers.backend, log }, settings: peers.settings, media });
     await logIn(speech);
@@ -118,7 +113,7 @@ describe('speech from a web view frame in headless Chromium', () => {
 
   afterAll(async () => {
     await media?.close();
-    await shell?.close();
+    await test?.close();
     // Chromium's profile and every synthesised sentence live in this folder.
     expect(await processesLeft(dir)).toEqual([]);
     await pages?.close();

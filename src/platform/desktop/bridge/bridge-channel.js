@@ -8,18 +8,6 @@
 // taken now, before any page script can replace it.
 
 /**
- * @typedef {object} ChannelProtocol
- * @property {string} doorHost the door's name; the host answers its image requests itself
- * @property {string} helloPath where a frame knocks; its capability follows
- * @property {string} channelParam names the channel asked for
- * @property {string} callParam marks a knock made for a call (only those count as refused)
- * @property {string} socketUrl the host's socket
- * @property {string} subprotocol
- * @property {string} capabilityPrefix
- * @property {boolean} binaryFrames
- */
-
-/**
  * @typedef {object} ChannelHandlers
  * @property {() => void} onOpen
  * @property {(message: unknown) => void} onMessage

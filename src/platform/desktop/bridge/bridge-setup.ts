@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import type { BrowserContext } from 'playwright-core';
 import type { Logger } from '../../ports/logger.ts';
 import {
   BRIDGE_LOST_TEXT,
@@ -16,17 +15,18 @@ import {
   type BridgeConnection,
   type BridgeHolder,
 } from './bridge-server.ts';
+import type { DevToolsPage } from '../chromium/index.ts';
+import type { ChannelProtocol, BackKeyProtocol, WebViewScriptProtocol } from './page-wire.ts';
 import type { RequestInterception } from './request-interception.ts';
-import { BRIDGE_REFUSED_LOG_TEXT } from '../shell/desktop-web-view-host.ts';
 import { RefusalLog } from './refusal-log.ts';
-import type { ChannelProtocol, ShellChannelProtocol } from '../shell/shell-client-api.ts';
+
+export const BRIDGE_REFUSED_LOG_TEXT = 'bridge call refused from ';
 
 /** The browser scripts agree with the host on these for one run of the app. */
 export interface BridgeProtocols {
   channel: ChannelProtocol;
-  /** For the shell client. */
-  shell: ShellChannelProtocol;
-  backNonce: string;
+  /** How the web views hand the back key to the shell. */
+  back: BackKeyProtocol;
 }
 
 export function bridgeProtocols(binaryFrames: boolean, socketUrl: string): BridgeProtocols {
@@ -42,7 +42,7 @@ export function bridgeProtocols(binaryFrames: boolean, socketUrl: string): Bridg
   };
   // Drawn for each run: a page that learnt last run's cannot press back for the user.
   const backNonce = randomBytes(16).toString('base64url');
-  return { channel, shell: { channel, back: { key: 'ordaviaBackKey', nonce: backNonce } }, backNonce };
+  return { channel, back: { key: 'ordaviaBackKey', nonce: backNonce } };
 }
 
 /** The bridge's socket server, started before Chromium so that the scripts can name it. */
@@ -83,23 +83,18 @@ export interface BridgeDeps {
 }
 
 /** Puts the bridge into Chromium: the frame-checked door, and the init script every frame runs first. */
-export async function installBridge(context: BrowserContext, bridge: Bridge, deps: BridgeDeps): Promise<void> {
+export async function installBridge(page: DevToolsPage, bridge: Bridge, deps: BridgeDeps): Promise<void> {
   await openBridgeDoor(deps.interception, {
     server: bridge.server,
     refusals: bridge.refusals,
     holderOf: deps.holderOf,
   });
-  const back = bridge.protocols.shell.back;
-  await context.addInitScript({
-    content: await browserScript(
-      [BRIDGE_CHANNEL_SCRIPT, new URL('./web-view-init.js', import.meta.url)],
-      'WEB_VIEW_PROTOCOL',
-      {
-        channel: bridge.protocols.channel,
-        back: { ...back, shellOrigin: deps.shellOrigin },
-        maxMessageBytes: deps.limits.maxMessageBytes,
-        texts: { refused: BRIDGE_REFUSED_TEXT, callTooLarge: CALL_TOO_LARGE_TEXT, lost: BRIDGE_LOST_TEXT },
-      },
-    ),
-  });
+  const protocol: WebViewScriptProtocol = {
+    channel: bridge.protocols.channel,
+    back: { ...bridge.protocols.back, shellOrigin: deps.shellOrigin },
+    maxMessageBytes: deps.limits.maxMessageBytes,
+    texts: { refused: BRIDGE_REFUSED_TEXT, callTooLarge: CALL_TOO_LARGE_TEXT, lost: BRIDGE_LOST_TEXT },
+  };
+  const script = [BRIDGE_CHANNEL_SCRIPT, new URL('./web-view-init.js', import.meta.url)];
+  await page.addInitScript(await browserScript(script, 'WEB_VIEW_PROTOCOL', protocol));
 }

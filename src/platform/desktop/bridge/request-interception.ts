@@ -1,4 +1,4 @@
-import type { CDPSession } from 'playwright-core';
+import type { DevToolsSession } from '../chromium/index.ts';
 import type { Logger } from '../../ports/logger.ts';
 
 export const ANSWER_FAILED_LOG_TEXT = 'an intercepted request could not be answered: ';
@@ -25,6 +25,13 @@ export interface PausedRequest {
   headers: Record<string, string>;
   /** The response's status and headers, when the request was paused with its response. */
   response: { status: number; headers: HeaderEntry[] } | null;
+  /** Chromium's net error ("net::ERR_CONNECTION_REFUSED"), when the request failed before a response. */
+  error: string | null;
+}
+
+/** Chromium's net error for the Fetch domain's reason ("ConnectionRefused"). */
+function netError(reason: string | undefined): string | null {
+  return reason ? `net::ERR_${reason.replace(/(?<=[a-z])(?=[A-Z])/g, '_').toUpperCase()}` : null;
 }
 
 /** A response in the network's place, or a request that fails as if the network refused it. */
@@ -35,7 +42,7 @@ export interface FetchPattern {
   urlPattern: string;
   /** Only requests of this type; a type no page can give a body (an image) pauses no body. */
   resourceType?: 'Image' | 'Document';
-  /** Paused once the response's headers are in, rather than before the request is sent. */
+  /** Paused once the response's headers are in (or it failed), rather than before the request is sent. */
   requestStage?: 'Response';
 }
 
@@ -76,15 +83,14 @@ export interface RequestClaim {
  * Chromium's own request interception (the Fetch domain of the browser target), limited to the
  * patterns of the live claims. Nothing else is paused: every other request, its body included,
  * goes from the page to the network without passing the host, and Chromium's HTTP cache stays
- * on. (Playwright's routing pauses every request of every frame once any route exists, sends each
- * body to the host, and turns the cache off.)
+ * on.
  */
 export class RequestInterception {
   private readonly claims: RequestClaim[] = [];
   private updates: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly session: CDPSession,
+    private readonly session: DevToolsSession,
     private readonly log: Logger,
   ) {
     session.on('Fetch.requestPaused', (event) => {
@@ -101,6 +107,7 @@ export class RequestInterception {
           event.responseStatusCode === undefined
             ? null
             : { status: event.responseStatusCode, headers: event.responseHeaders ?? [] },
+        error: netError(event.responseErrorReason),
       };
       const atResponse = event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
       void this.onPaused(event.requestId, request, atResponse);

@@ -39,11 +39,12 @@
         for (const json of queue.splice(0)) channel?.send(json);
       },
       onMessage: (message) => {
-        const reply = /** @type {{ i?: unknown; ok?: unknown; v?: unknown; e?: unknown }} */ (message);
-        const waiter = typeof reply.i === 'number' ? waiting.get(reply.i) : undefined;
+        // Only the host writes on this channel; a reply names the request it answers.
+        const reply = /** @type {ReplyMessage} */ (message);
+        const waiter = waiting.get(reply.i);
         if (!waiter) return;
-        waiting.delete(/** @type {number} */ (reply.i));
-        if (reply.ok === true) waiter.resolve(reply.v === undefined ? null : reply.v);
+        waiting.delete(reply.i);
+        if (reply.ok) waiter.resolve(reply.v === undefined ? null : reply.v);
         else waiter.reject(new Error(String(reply.e)));
       },
       onClose: () => {
@@ -69,7 +70,7 @@
 
   /**
    * Sends a message that expects a reply.
-   * @param {Record<string, unknown>} message
+   * @param {PageRequest} message
    * @returns {Promise<unknown>}
    */
   const request = (message) =>
@@ -110,7 +111,7 @@
   if (media && typeof media.getUserMedia === 'function') {
     const original = media.getUserMedia.bind(media);
     media.getUserMedia = async (/** @type {MediaStreamConstraints | undefined} */ constraints) => {
-      /** @type {string[]} */
+      /** @type {Array<'camera' | 'microphone'>} */
       const resources = [];
       if (constraints && constraints.audio) resources.push('microphone');
       if (constraints && constraints.video) resources.push('camera');

@@ -9,7 +9,8 @@ import type {
   SystemBarsStyle,
 } from '../../ports/screen.ts';
 import { DESIGN_CANVAS } from '../../ports/screen-protocol.ts';
-import type { BridgeConnection } from '../bridge/bridge-server.ts';
+import { readPageEvent } from './shell-events.ts';
+import type { BridgeConnection } from '../bridge/index.ts';
 import type { ShellChannel } from './shell-channel.ts';
 
 export const PORTRAIT_SIZE: ScreenSize = { width: DESIGN_CANVAS.width, height: DESIGN_CANVAS.height };
@@ -22,31 +23,15 @@ export const ORIENTATIONS_LOG_TEXT = 'orientations: ';
 
 const LANDSCAPE: ReadonlySet<Orientation> = new Set(['landscapeLeft', 'landscapeRight']);
 
-type ShellNotice = { kind: 'ready' } | { kind: 'visibility'; visible: boolean };
-
-function parseEvent(message: unknown): ScreenEvent | ShellNotice | null {
-  if (typeof message !== 'object' || message === null) return null;
-  const value = (message as { k?: unknown; e?: unknown }).k === 'event' ? (message as { e?: unknown }).e : null;
-  if (typeof value !== 'object' || value === null) return null;
-  const v = value as Record<string, unknown>;
-  const text = (x: unknown) => (typeof x === 'string' ? x : '');
-  switch (v.kind) {
-    case 'tap': {
-      const event: ScreenEvent = { kind: 'tap', layer: text(v.layer), name: text(v.name) };
-      if (typeof v.arg === 'string') event.arg = v.arg;
-      return event;
-    }
-    case 'input':
-      return { kind: 'input', layer: text(v.layer), name: text(v.name), value: text(v.value) };
-    case 'back':
-      return { kind: 'back' };
-    case 'ready':
-      return { kind: 'ready' };
-    case 'visibility':
-      return typeof v.visible === 'boolean' ? { kind: 'visibility', visible: v.visible } : null;
-    default:
-      return null;
-  }
+export interface DesktopScreenDeps {
+  channel: ShellChannel;
+  log: Logger;
+  /** Ends the app: the window goes away. */
+  closeApp: () => void;
+  /** Told when the shell document is hidden (false) or shown again (true). */
+  visibilityChanged: (visible: boolean) => void;
+  /** Gives the shell page this size (the window's inner size). */
+  resize: (size: ScreenSize) => Promise<void>;
 }
 
 /** The screen port of the desktop: the shell page in Chromium. */
@@ -61,16 +46,15 @@ export class DesktopScreen implements ScreenPort {
   barsStyle: SystemBarsStyle | null = null;
   barsVisible = true;
 
-  constructor(
-    private readonly channel: ShellChannel,
-    private readonly log: Logger,
-    private readonly closeApp_: () => void,
-    /** Told when the shell document is hidden (false) or shown again (true). */
-    private readonly visibilityChanged: (visible: boolean) => void = () => {},
-  ) {
-    channel.onReady(() => {
+  private readonly channel: ShellChannel;
+  private readonly log: Logger;
+
+  constructor(private readonly deps: DesktopScreenDeps) {
+    this.channel = deps.channel;
+    this.log = deps.log;
+    this.channel.onReady(() => {
       // A fresh shell document (after a reload or a crash) gets the screen as it was.
-      if (this.current !== PORTRAIT_SIZE) void this.channel.page.setViewportSize(this.current).catch(() => {});
+      void deps.resize(this.current).catch(() => {});
       if (this.latest !== null) void this.show(this.latest);
     });
   }
@@ -113,10 +97,10 @@ export class DesktopScreen implements ScreenPort {
       return;
     }
     connection.onMessage((message) => {
-      const event = parseEvent(message);
+      const event = readPageEvent(message);
       if (event === null) return;
       if (event.kind === 'ready') this.channel.ready();
-      else if (event.kind === 'visibility') this.visibilityChanged(event.visible);
+      else if (event.kind === 'visibility') this.deps.visibilityChanged(event.visible);
       else this.handler?.(event);
     });
   }
@@ -147,7 +131,7 @@ export class DesktopScreen implements ScreenPort {
     const next = landscapeOnly ? LANDSCAPE_SIZE : portraitOnly ? PORTRAIT_SIZE : this.current;
     if (next === this.current) return;
     this.current = next;
-    if (!this.channel.page.isClosed()) await this.channel.page.setViewportSize(next);
+    if (!this.channel.page.closed) await this.deps.resize(next);
   }
 
   async readClipboard(): Promise<string> {
@@ -163,6 +147,6 @@ export class DesktopScreen implements ScreenPort {
   }
 
   closeApp(): void {
-    this.closeApp_();
+    this.deps.closeApp();
   }
 }

@@ -1,6 +1,6 @@
-import type { Frame, Page } from 'playwright-core';
 import type { Logger } from '../../ports/logger.ts';
 import { SHELL_CLIENT_GLOBAL } from '../../ports/screen-protocol.ts';
+import type { DevToolsPage } from '../chromium/index.ts';
 import type { ShellClient, ShellMethod } from './shell-client-api.ts';
 
 export const SHELL_CALL_FAILED_TEXT = 'shell call failed: ';
@@ -18,21 +18,15 @@ export class ShellChannel {
   private readonly readyHooks: Array<() => void> = [];
 
   constructor(
-    private currentPage: Page,
+    readonly page: DevToolsPage,
     readonly origin: string,
     private readonly log: Logger,
   ) {
     this.closeGate();
   }
 
-  /** The page showing the shell; a new one after the old one crashed. */
-  get page(): Page {
-    return this.currentPage;
-  }
-
-  /** Moves to a new shell page; calls wait until its document is ready. */
-  attach(page: Page): void {
-    this.currentPage = page;
+  /** The shell document is coming anew (a reload, a crash): calls wait until it is ready. */
+  restart(): void {
     this.closeGate();
   }
 
@@ -46,18 +40,13 @@ export class ShellChannel {
     this.chain = previous.then(() => gate);
   }
 
-  /** True for the shell's own main frame showing the shell's own document. */
-  isShellFrame(frame: Frame): boolean {
-    if (frame !== this.currentPage.mainFrame()) return false;
+  /** True while the page's main frame shows the shell's own document. */
+  showsShell(): boolean {
     try {
-      return new URL(frame.url()).origin === this.origin;
+      return new URL(this.page.mainFrame?.url ?? '').origin === this.origin;
     } catch {
       return false;
     }
-  }
-
-  get mainFrame(): Frame {
-    return this.currentPage.mainFrame();
   }
 
   /** Runs `hook` each time a fresh shell document has started (not the first time). */
@@ -82,17 +71,13 @@ export class ShellChannel {
 
   /** Queues a call of a client function; completes when the shell ran it. */
   call<M extends ShellMethod>(method: M, ...args: Parameters<ShellClient[M]>): Promise<void> {
+    // The arguments go in as JSON, which is JavaScript: nothing in them can become code.
+    const expression = `window[${JSON.stringify(SHELL_CLIENT_GLOBAL)}][${JSON.stringify(method)}](...${JSON.stringify(args)})`;
     const run = this.chain.then(async () => {
-      await this.currentPage.evaluate(
-        ([global, name, values]) => {
-          const shell = Reflect.get(window, global) as Record<string, (...a: unknown[]) => void>;
-          shell[name]!(...values);
-        },
-        [SHELL_CLIENT_GLOBAL, method as string, args as unknown[]] as const,
-      );
+      await this.page.evaluate(this.page.targetId, expression);
     });
     this.chain = run.catch((error: unknown) => {
-      if (!this.currentPage.isClosed()) this.log.debug(SHELL_CALL_FAILED_TEXT + method + ': ' + String(error));
+      if (!this.page.closed) this.log.debug(SHELL_CALL_FAILED_TEXT + method + ': ' + String(error));
     });
     return this.chain;
   }

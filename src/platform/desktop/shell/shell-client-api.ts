@@ -1,12 +1,12 @@
 /**
  * What the shell document's client (shell-client.js) offers the host and sends back to it. Both
  * sides are type-checked against these types: the host through `ShellChannel`, the browser
- * script through its JSDoc.
+ * script through its JSDoc. The messages on the channel itself are the bridge's (page-wire.ts).
  */
 export interface ShellClient {
   /** Patches the screen with the composed HTML and sets the window title when one is given. */
   show: (html: string, title?: string) => void;
-  /** Creates web view `id`'s iframe (parked until its placeholder is on screen). */
+  /** Creates web view `id`'s iframe (parked until its placeholder is on screen), showing `url` if one is given. */
   mountWebView: (id: string, url: string, plain: boolean) => void;
   navigateWebView: (id: string, url: string) => void;
   removeWebView: (id: string) => void;
@@ -14,7 +14,7 @@ export interface ShellClient {
 
 export type ShellMethod = keyof ShellClient;
 
-/** What the shell client reports. */
+/** What the shell client reports, as the `e` of an event message. */
 export type ShellEvent =
   | { kind: 'tap'; layer: string; name: string; arg?: string }
   | { kind: 'input'; layer: string; name: string; value: string }
@@ -22,35 +22,3 @@ export type ShellEvent =
   | { kind: 'ready' }
   /** The shell document was hidden (window minimised, another workspace) or shown again. */
   | { kind: 'visibility'; visible: boolean };
-
-/** What the channel code (bridge-channel.js) needs to reach the host. */
-export interface ChannelProtocol {
-  doorHost: string;
-  helloPath: string;
-  channelParam: string;
-  callParam: string;
-  socketUrl: string;
-  subprotocol: string;
-  capabilityPrefix: string;
-  binaryFrames: boolean;
-}
-
-/** How a frame hands the back key to the shell: a message only the init script can make. */
-export interface BackKeyProtocol {
-  key: string;
-  nonce: string;
-}
-
-/** The values the host puts into the web views' init script (web-view-init.js). */
-export interface WebViewScriptProtocol {
-  channel: ChannelProtocol;
-  back: BackKeyProtocol & { shellOrigin: string };
-  maxMessageBytes: number;
-  texts: { refused: string; callTooLarge: string; lost: string };
-}
-
-/** The values the shell server puts into the shell client, beside the screen protocol's names. */
-export interface ShellChannelProtocol {
-  channel: ChannelProtocol;
-  back: BackKeyProtocol;
-}

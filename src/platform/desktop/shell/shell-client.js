@@ -37,7 +37,9 @@
 
   /** @param {ShellEvent} event */
   const send = (event) => {
-    const json = JSON.stringify({ k: 'event', e: event });
+    /** @type {EventMessage<ShellEvent>} */
+    const message = { k: 'event', e: event };
+    const json = JSON.stringify(message);
     if (open) channel?.send(json);
     else outbox.push(json);
   };
@@ -166,6 +168,8 @@
     adoptFrames();
   };
 
+  // The page's own navigation of its iframe: one the browser starts would not carry the iframe's
+  // `allow` list, and the web view could not have the camera or the microphone.
   /**
    * @param {string} id
    * @param {string} url

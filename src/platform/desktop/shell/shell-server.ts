@@ -3,8 +3,7 @@ import { createRequire } from 'node:module';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { shellScriptProtocol } from '../../ports/screen-protocol.ts';
-import { BRIDGE_CHANNEL_SCRIPT, browserScript } from '../bridge/browser-script.ts';
-import type { ShellChannelProtocol } from './shell-client-api.ts';
+import { BRIDGE_CHANNEL_SCRIPT, browserScript, type BackKeyProtocol, type ChannelProtocol } from '../bridge/index.ts';
 import { SHELL_CLIENT_PATH, SHELL_IDIOMORPH_PATH, shellDocument } from './shell-document.ts';
 
 export interface ShellServer {
@@ -22,13 +21,20 @@ const HOST_REFUSED_TEXT = 'Unknown host';
  * Serves the shell's document from its own loopback port. It must be a loopback origin: Chromium
  * refuses a loopback iframe (the web view) inside a page of any other origin.
  */
-export async function startShellServer(stylesheet: string, channel: ShellChannelProtocol): Promise<ShellServer> {
+/** What the shell client needs of the bridge: its channel, and the back key's message. */
+export interface ShellBridgeProtocol {
+  channel: ChannelProtocol;
+  back: BackKeyProtocol;
+}
+
+export async function startShellServer(stylesheet: string, bridge: ShellBridgeProtocol): Promise<ShellServer> {
   const require = createRequire(import.meta.url);
   const [idiomorph, client] = await Promise.all([
     readFile(require.resolve('idiomorph/dist/idiomorph.js'), 'utf8'),
     browserScript([BRIDGE_CHANNEL_SCRIPT, new URL('./shell-client.js', import.meta.url)], 'SHELL_PROTOCOL', {
       ...shellScriptProtocol(),
-      ...channel,
+      channel: bridge.channel,
+      back: bridge.back,
     }),
   ]);
   const files = new Map<string, { type: string; body: string }>([
