@@ -37,16 +37,18 @@ export interface TestShellOptions extends Partial<Omit<DesktopShellOptions, 'chr
   automation?: 'now' | 'later' | 'none';
   dataDir?: string;
   log?: AppLog;
+  /** Another Chromium binary than the one on PATH. */
+  executablePath?: string;
 }
 
 /** Chromium as the tests start it: headless, with the app's switches, in `dataDir`. */
 export function testChromium(
   dataDir: string,
   log: AppLog,
-  options: { cdpPort?: number | null; extraArgs?: string[] } = {},
+  options: { cdpPort?: number | null; extraArgs?: string[]; executablePath?: string } = {},
 ): ChromiumStart {
   return startChromium({
-    executablePath: findChromium(),
+    executablePath: options.executablePath ?? findChromium(),
     dataDir,
     headless: true,
     cdpPort: options.cdpPort ?? null,
@@ -84,7 +86,14 @@ export async function attachToShell(cdpUrl: string, shellUrl: string): Promise<{
 /** The one way the tests start the desktop shell by hand. */
 export async function launchTestShell(options: TestShellOptions = {}): Promise<TestShell> {
   process.env.ORDAVIA_QUIET = '1';
-  const { chromiumArgs, automation = 'now', dataDir: givenDir, log = new AppLog(), ...shellOptions } = options;
+  const {
+    chromiumArgs,
+    automation = 'now',
+    dataDir: givenDir,
+    log = new AppLog(),
+    executablePath,
+    ...shellOptions
+  } = options;
   const pages = await startPageServer();
   const dataDir = givenDir ?? mkdtempSync(join(tmpdir(), 'ordavia-shell-'));
   const cdpPort = automation === 'none' ? null : 0;
@@ -92,7 +101,11 @@ export async function launchTestShell(options: TestShellOptions = {}): Promise<T
     stylesheet: '',
     onClosed: () => {},
     ...shellOptions,
-    chromium: testChromium(dataDir, log, { cdpPort, ...(chromiumArgs ? { extraArgs: chromiumArgs } : {}) }),
+    chromium: testChromium(dataDir, log, {
+      cdpPort,
+      ...(chromiumArgs ? { extraArgs: chromiumArgs } : {}),
+      ...(executablePath ? { executablePath } : {}),
+    }),
     log,
   });
   const attached = automation === 'now' ? await attachToShell(shell.cdpUrl!, shell.shellUrl) : null;

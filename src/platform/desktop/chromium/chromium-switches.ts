@@ -1,4 +1,4 @@
-import { DESIGN_CANVAS } from '../../ports/screen-protocol.ts';
+import { APP_TITLE, DESIGN_CANVAS } from '../../ports/screen-protocol.ts';
 
 export interface SwitchChoice {
   profileDir: string;
@@ -17,8 +17,12 @@ export interface SwitchChoice {
  */
 export const LOCALHOST_RULE = '--host-resolver-rules=MAP localhost 127.0.0.1';
 
-/** What the window shows until the host has set up the page and shows the shell in it. */
+/**
+ * What the window shows until the host has set up the page and shows the shell in it. An app
+ * window takes no about:blank (Chromium opens a browser window with tabs for it instead).
+ */
 export const FIRST_PAGE_URL = 'about:blank';
+const FIRST_APP_PAGE_URL = `data:text/html,${encodeURIComponent(`<!doctype html><title>${APP_TITLE}</title>`)}`;
 
 type Switch = readonly [value: string, reason: string];
 
@@ -41,7 +45,7 @@ export function chromiumSwitches(choice: SwitchChoice): string[] {
     switches.push(['--headless', 'no window: there is no display, or none was asked for']);
     switches.push(['--disable-gpu', 'without a window there is nothing for a GPU process to draw']);
   } else {
-    switches.push([`--app=${FIRST_PAGE_URL}`, 'an app window (no tabs, no address bar), as the phone app has']);
+    switches.push([`--app=${FIRST_APP_PAGE_URL}`, 'an app window (no tabs, no address bar), as the phone app has']);
   }
   if (choice.cdpPort !== null) {
     switches.push([`--remote-debugging-port=${choice.cdpPort}`, 'DevTools for automation, asked for with --cdp-port']);

@@ -45,7 +45,7 @@ class SoxOutput implements AudioOutput {
   }
 
   async play(path: string): Promise<Playback> {
-    const env = this.device === '' ? undefined : { ...process.env, AUDIODEV: this.device };
+    const env = this.device === '' ? undefined : { AUDIODEV: this.device };
     const child: RunningChild = await this.children.start('play', ['-q', path], env ? { env } : {});
     let stopped = false;
     const ended = child.exited.then((exit): PlaybackEnd => {

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { childEnvironment } from '../child-environment.ts';
 
 /** How a child ended. */
 export interface ChildExit {
@@ -27,7 +28,8 @@ export interface StartOptions {
   input?: string | Buffer;
   /** Keep stdout for the caller (`process.stdout`) instead of discarding it. */
   pipeStdout?: boolean;
-  env?: NodeJS.ProcessEnv;
+  /** Variables beside those every child gets (see child-environment.ts). */
+  env?: Record<string, string>;
 }
 
 /** The program is not installed (spawn reported ENOENT). */
@@ -45,8 +47,9 @@ const MAX_STDOUT_BYTES = 256 * 1024 * 1024;
 
 /**
  * The child programs of the desktop adapters (sox, espeak-ng). Programs are started from an
- * argument array, never through a shell, so no text the page sends can become a command; every
- * child is reaped, and `closeAll` ends those still running when the platform shuts down.
+ * argument array, never through a shell, so no text the page sends can become a command, with
+ * the environment a child needs and none of the app's settings; every child is reaped, and
+ * `closeAll` ends those still running when the platform shuts down.
  */
 export class ChildProcesses {
   private readonly running = new Set<RunningChild>();
@@ -58,7 +61,7 @@ export class ChildProcesses {
     const child = spawn(program, args, {
       shell: false,
       stdio: [options.input === undefined ? 'ignore' : 'pipe', options.pipeStdout ? 'pipe' : 'ignore', 'pipe'],
-      ...(options.env ? { env: options.env } : {}),
+      env: { ...childEnvironment(), ...options.env },
     });
     let stderr = '';
     child.stderr?.setEncoding('utf8');

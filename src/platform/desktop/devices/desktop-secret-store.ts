@@ -1,5 +1,6 @@
 import { xdgBaseDir } from './xdg-base-dir.ts';
 import { execFile } from 'node:child_process';
+import { childEnvironment } from '../child-environment.ts';
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { chmod, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -51,11 +52,16 @@ function defaultKeyDir(env: NodeJS.ProcessEnv): string {
 
 function run(command: string, args: string[], input?: string): Promise<string> {
   return new Promise((resolvePromise, reject) => {
-    const child = execFile(command, args, { timeout: KEYRING_TIMEOUT_MS, encoding: 'utf8' }, (error, stdout) => {
-      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the child's failure is an Error with `killed` and `code`
-      if (error) reject(error);
-      else resolvePromise(stdout);
-    });
+    const child = execFile(
+      command,
+      args,
+      { timeout: KEYRING_TIMEOUT_MS, encoding: 'utf8', env: childEnvironment() },
+      (error, stdout) => {
+        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the child's failure is an Error with `killed` and `code`
+        if (error) reject(error);
+        else resolvePromise(stdout);
+      },
+    );
     // A tool that exits before reading its input closes the pipe; its exit status tells the story.
     child.stdin?.on('error', () => undefined);
     child.stdin?.end(input ?? '');

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { childEnvironment } from '../child-environment.ts';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { FileFilter } from '../../ports/pickers.ts';
@@ -56,7 +57,8 @@ export class ZenityFileDialog implements FileDialog {
 
   choose(request: FileDialogRequest): Promise<string[]> {
     return new Promise((resolve, reject) => {
-      execFile(this.command, zenityArguments(request), { maxBuffer: 16 << 20 }, (error, stdout, stderr) => {
+      const options = { maxBuffer: 16 << 20, env: childEnvironment() };
+      execFile(this.command, zenityArguments(request), options, (error, stdout, stderr) => {
         if (error && error.code === 1) return resolve([]);
         if (error) return reject(new Error(`the file dialog failed: ${stderr.trim() || error.message}`));
         resolve(stdout.split('\n').filter((line) => line !== ''));
