@@ -11,6 +11,9 @@ import { DevToolsConnection } from './devtools-connection.ts';
 /** Chromium's profile in the data folder. */
 export const PROFILE_FOLDER = 'webview-profile';
 export const CHROMIUM_LOG_NAME = 'chromium';
+/** The steps of a start, in the log with their times (bench/startup.bench.ts reads them). */
+export const STARTUP_LOG_NAME = 'startup';
+export const CHROMIUM_STARTED_LOG_TEXT = 'Chromium started';
 export const NO_SANDBOX_LOG_TEXT = 'Chromium cannot sandbox itself on this machine; it runs without its sandbox';
 export const CHROMIUM_DID_NOT_START_TEXT = 'Chromium ended before it answered: ';
 /** How long Chromium gets to close by itself before it is killed. */
@@ -81,6 +84,7 @@ function spawnChromium(options: ChromiumOptions, profileDir: string, sandbox: bo
     env: childEnvironment(),
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });
+  options.log.log(CHROMIUM_STARTED_LOG_TEXT, STARTUP_LOG_NAME);
   let stderr = '';
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (text: string) => (stderr = (stderr + text).slice(-STDERR_KEPT)));

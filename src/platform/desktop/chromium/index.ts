@@ -9,14 +9,16 @@ export {
 export {
   describeExit,
   NO_SANDBOX_LOG_TEXT,
+  CHROMIUM_STARTED_LOG_TEXT,
   PROFILE_FOLDER,
+  STARTUP_LOG_NAME,
   startChromium,
   type ChromiumExit,
   type ChromiumOptions,
   type ChromiumStart,
   type RunningChromium,
 } from './chromium-process.ts';
-export { LOCALHOST_RULE, NO_DISPLAY_TEXT, chooseHeadless, chromiumSwitches } from './chromium-switches.ts';
+export { LOCALHOST_RULE, NO_DISPLAY_TEXT, canSandbox, chooseHeadless, chromiumSwitches } from './chromium-switches.ts';
 export {
   MAX_DEVTOOLS_MESSAGE_BYTES,
   OVERSIZED_EVENT_LOG_TEXT,

@@ -3,7 +3,13 @@ import type { Logger } from '../../ports/logger.ts';
 import type { ScreenPort, ScreenSize } from '../../ports/screen.ts';
 import { DEFAULT_BRIDGE_LIMITS, type BridgeLimits, type WebViewHost } from '../../ports/web-view-host.ts';
 import { installBridge, RequestInterception, startBridge } from '../bridge/index.ts';
-import { DevToolsBrowser, describeExit, type ChromiumStart, type RunningChromium } from '../chromium/index.ts';
+import {
+  DevToolsBrowser,
+  describeExit,
+  STARTUP_LOG_NAME,
+  type ChromiumStart,
+  type RunningChromium,
+} from '../chromium/index.ts';
 import { DesktopAppLifecycle } from './desktop-app-lifecycle.ts';
 import { DesktopScreen, PORTRAIT_SIZE } from './desktop-screen.ts';
 import { newWindowHandler } from './new-windows.ts';
@@ -14,7 +20,11 @@ import { DesktopWebViewHost } from './web-views.ts';
 
 export const SHELL_CLOSED_LOG_TEXT = 'the Chromium window was closed';
 export const CHROMIUM_ENDED_LOG_TEXT = 'Chromium ended by itself: ';
+export const SHELL_NOT_LOADED_LOG_TEXT = 'the shell document did not load: ';
 export const SHELL_LOG_NAME = 'desktop-shell';
+export const CHROMIUM_ANSWERS_LOG_TEXT = 'Chromium answers on its pipe';
+export const SHELL_LOADING_LOG_TEXT = 'the shell document is loading';
+export const SHELL_RUNS_LOG_TEXT = 'the shell document runs';
 
 export interface DesktopShellOptions {
   /** The Chromium the host started (see chromium-process.ts), up or still starting. */
@@ -71,11 +81,13 @@ export async function launchDesktopShell(options: DesktopShellOptions): Promise<
     const server = await startShellServer(options.stylesheet, bridge.protocols);
     stopped.push(() => server.close());
     const chromium: RunningChromium = await options.chromium.ready;
+    log.log(CHROMIUM_ANSWERS_LOG_TEXT, STARTUP_LOG_NAME);
     const browser = new DevToolsBrowser(chromium.connection, log);
     const page = await browser.start();
     await page.start();
     const interception = new RequestInterception(chromium.connection.browser, log);
     const channel = new ShellChannel(page, server.origin, log);
+    void channel.idle().then(() => log.log(SHELL_RUNS_LOG_TEXT, STARTUP_LOG_NAME));
     const lifecycle = new DesktopAppLifecycle();
     const ended = (line: string) => {
       if (closing) return;
@@ -134,8 +146,12 @@ export async function launchDesktopShell(options: DesktopShellOptions): Promise<
       isClosing: () => closing !== null,
       restarting: () => channel.restart(),
     });
-    const { errorText } = await page.navigate(page.targetId, server.url);
-    if (errorText) throw new Error(`the shell document did not load: ${errorText}`);
+    // The shell document loads while the app starts: the screen's calls wait for it.
+    log.log(SHELL_LOADING_LOG_TEXT, STARTUP_LOG_NAME);
+    void page.navigate(page.targetId, server.url).then(
+      ({ errorText }) => errorText && ended(`${SHELL_NOT_LOADED_LOG_TEXT}${errorText}`),
+      (error: unknown) => ended(`${SHELL_NOT_LOADED_LOG_TEXT}${String(error)}`),
+    );
     const cdpPort = await chromium.devToolsPort();
     const cdpUrl = cdpPort === null ? null : `http://127.0.0.1:${cdpPort}`;
     return { screen, webViews, lifecycle, shellUrl: server.url, cdpUrl, profileDir: chromium.profileDir, close };

@@ -9,6 +9,7 @@ export {
   type DesktopShellOptions,
 } from './desktop-shell.ts';
 export { LANDSCAPE_SIZE, PORTRAIT_SIZE } from './desktop-screen.ts';
+export { CHROMIUM_ANSWERS_LOG_TEXT, SHELL_LOADING_LOG_TEXT, SHELL_RUNS_LOG_TEXT } from './desktop-shell.ts';
 export { DEFAULT_BROWSER_COMMAND, NOT_OPENED_LOG_TEXT, OPENED_IN_BROWSER_LOG_TEXT } from './new-windows.ts';
 export { SHELL_CRASHED_LOG_TEXT } from './shell-recovery.ts';
 export { PAGE_LOAD_FAILED_TEXT, UNCLAIMED_LOG_TEXT } from './web-views.ts';
