@@ -23,10 +23,8 @@ it('builds its speech services once, on the platform it runs on, and records not
   app.createApiClient();
   expect(app.speech).toBe(app.speech);
   const view = platform.webViews.create({ id: 'main', bridgeOrigin: 'http://localhost:1' });
-  expect(await app.speech.deviceSpeech.handle({ action: 'flutterTtsSpeak', data: '你好' }, view)).toEqual({
-    taken: true,
-    value: null,
-  });
+  app.speech.deviceSpeech.observe(view);
+  expect(await app.speech.deviceSpeech.speakText('你好')).toBeNull();
   expect(platform.speechEngines.engine?.spoken()).toEqual([{ text: '你好', focus: false }]);
   await expect(app.speech.actions.startRecording()).rejects.toThrow('未获取到录音权限');
   expect(platform.recorders.created).toHaveLength(0);

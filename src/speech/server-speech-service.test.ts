@@ -83,11 +83,8 @@ describe('speak on the simulated device', () => {
     await until(() => !speech.backend.overlay.visible, 'the overlay to go');
   });
 
-  it.each([
-    ['a text that is not a string', 5, 'en'],
-    ['no language', 'hello', undefined],
-  ])('fails with the toast on %s, sending nothing', async (_case, data, lang) => {
-    await failureOf(speech.actions.speak(data, lang));
+  it('fails with the toast on fields that are not texts (as the dispatcher refuses them), sending nothing', async () => {
+    await failureOf(speech.actions.refuse('speak'));
     expect(speech.backend.toasts()).toEqual(['语音播放失败']);
     expect(speech.platform.audioPlayers.created).toHaveLength(0);
   });

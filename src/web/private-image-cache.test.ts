@@ -15,7 +15,7 @@ import {
   NO_COMMA_TEXT,
   PrivateImageCache,
 } from './private-image-cache.ts';
-import { LOG_SAVE_IMAGE_FAILED } from './bridge-group-a.ts';
+import { LOG_SAVE_IMAGE_FAILED } from './main-actions.ts';
 
 // The names' random part, so a test can make two stores draw the same name.
 vi.mock('node:crypto', async (original) => {

@@ -11,6 +11,8 @@ import type { DesktopShell } from '../../src/platform/desktop/shell/index.ts';
 import { launchTestShell, type TestShell } from '../contract/desktop-harness.ts';
 import type { WebView } from '../../src/platform/ports/web-view-host.ts';
 import { cacheKey } from '../../src/speech/audio-file-cache.ts';
+import { BridgeDispatcher } from '../../src/web/bridge-dispatcher.ts';
+import { actionGroups, mainActions } from '../../src/web/main-actions.ts';
 import { processesLeft } from './processes.ts';
 import { createSpeech, type Speech } from '../fixtures/speech-fixture.ts';
 import { until } from '../fixtures/until.ts';
@@ -60,28 +62,23 @@ describe('speech from a web view frame in headless Chromium', () => {
   let view: WebView;
   let speech: Speech;
 
-  /** Groups B and C of the bridge, as the app's dispatcher offers them a "main" message. */
-  async function main(message: unknown): Promise<unknown> {
-    const device = await speech.deviceSpeech.handle(message, view);
-    if (device.taken) return device.value;
-    const m = message as Record<string, unknown>;
-    const { actions } = speech;
-    switch (m.action) {
-      case 'translate':
-        return actions.translateText(m.data, m.fromLang, m.toLang);
-      case 'translateAI':
-        return actions.translateToDialect(m.data, m.toLang);
-      case 'translateWord':
-        return actions.explainWord(m.data, m.fromLang, m.toLang);
-      case 'startRecordVideo':
-        return actions.startRecording();
-      case 'stopRecordVideo':
-        return actions.stopRecordingAndTranslate(m.fromLang, m.toLang);
-      case 'speak':
-        return actions.speak(m.data, m.lang);
-      default:
-        return null;
-    }
+  /** Groups B and C of the bridge through the app's dispatcher, the other groups left out. */
+  function main(message: unknown): Promise<unknown> {
+    const unused = {} as never;
+    const dispatcher = new BridgeDispatcher({
+      groups: actionGroups(speech.deviceSpeech),
+      actions: mainActions({
+        device: unused,
+        images: unused,
+        account: unused,
+        deviceSpeech: speech.deviceSpeech,
+        speech: speech.actions,
+        toast: unused,
+        log: speech.log,
+      }),
+      log: speech.log,
+    });
+    return dispatcher.main([message], view);
   }
 
   const fromPage = (message: unknown) => view.runScript(`window.main(${JSON.stringify(message)})`);
