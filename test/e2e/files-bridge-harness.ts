@@ -67,8 +67,8 @@ export async function startFilesHarness(options: { fakeCamera: boolean }): Promi
   await app.start();
   // The home page at once, before the launch flow's first step; what that flow would write.
   app.root.replaceAllByRoute('/home');
-  void app.prefs.setInt('sdk_version', 34);
-  void app.prefs.setString('mingcheng', 'Ordavia');
+  void app.services!.prefs.setInt('sdk_version', 34);
+  void app.services!.prefs.setString('mingcheng', 'Ordavia');
   const imageCache = join(await platform.folders.cache(), 'mistake_images');
   mkdirSync(imageCache, { recursive: true });
 
