@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import prettier from 'eslint-config-prettier';
+import jsxA11y from 'eslint-plugin-jsx-a11y';
 import tseslint from 'typescript-eslint';
 
 const FEATURES = ['shell', 'login', 'backend', 'web', 'files', 'speech'];
@@ -49,6 +50,18 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-member-access': 'off',
     },
   },
+  // The web application: accessible controls, and nothing of the host or of Node.
+  { files: ['webapp/**/*.tsx'], ...jsxA11y.flatConfigs.recommended },
+  {
+    files: ['webapp/**/*.tsx'],
+    // Preact's attribute names (class, for) and its own label and control components.
+    settings: { 'jsx-a11y': { attributes: { for: ['htmlFor', 'for'] } } },
+  },
+  layer(
+    ['webapp/**'],
+    ['**/src/**', 'node:*'],
+    'the web application runs in the web view: it uses the bridge, not the host',
+  ),
   // Folders depend downwards only: app -> features -> ui, core -> platform/ports.
   layer(
     ['src/platform/ports/**'],

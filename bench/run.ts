@@ -5,7 +5,15 @@ import { fileURLToPath } from 'node:url';
 // Every benchmark of the project, run in turn, each in its own process so one cannot warm or
 // slow the next; exits non-zero if any of them failed. Add a benchmark by appending its file.
 // `npm run bench -- NAME...` runs only the benchmarks whose file names contain one of the NAMEs.
-const BENCHES = ['asset-server.bench.ts', 'bridge.bench.ts', 'speech.bench.ts', 'startup.bench.ts', 'zip.bench.ts'];
+const BENCHES = [
+  'asset-server.bench.ts',
+  'bridge.bench.ts',
+  'dictionary.bench.ts',
+  'http.bench.ts',
+  'speech.bench.ts',
+  'startup.bench.ts',
+  'zip.bench.ts',
+];
 
 const here = dirname(fileURLToPath(import.meta.url));
 const wanted = process.argv.slice(2);

@@ -122,7 +122,7 @@ try {
           archive,
           out,
           { maxEntries: DEFAULT_SETTINGS.archiveMaxEntries, maxTotalBytes: DEFAULT_SETTINGS.archiveMaxTotalBytes },
-          () => {},
+          { onUnsafe: () => {}, onUnwritable: () => {} },
         ),
       ),
     ),

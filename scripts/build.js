@@ -1,11 +1,14 @@
 // Builds what `npm start` runs: the app bundled into dist/ as ES modules, with the parts that
 // are not needed for the first paint (the platform, SQLite, the peers) in chunks of their
-// own that load when first imported. Packages stay in node_modules. Run by `npm install`.
+// own that load when first imported, and the peers' dictionary thread as a module of its own
+// beside them. Packages stay in node_modules. Then the web application into assets/web. Run by
+// `npm install`.
 import { build } from 'esbuild';
 import process from 'node:process';
 import { copyFile, mkdir, readdir, rm } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildWebApp } from './build-webapp.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const flag = process.argv.indexOf('--outdir');
@@ -23,7 +26,7 @@ if (twice) throw new Error(`two browser scripts are named ${twice}; dist/ keeps 
 await rm(outdir, { recursive: true, force: true });
 await build({
   absWorkingDir: root,
-  entryPoints: { main: 'src/app/main.ts' },
+  entryPoints: { main: 'src/app/main.ts', 'dictionary-worker': 'peers/shared/dictionary/dictionary-worker.ts' },
   outdir,
   bundle: true,
   splitting: true,
@@ -38,3 +41,6 @@ await build({
 });
 await mkdir(outdir, { recursive: true });
 for (const script of browserScripts) await copyFile(script, join(outdir, basename(script)));
+
+// A build of the host elsewhere (as the start-up tests make) leaves the served assets alone.
+if (flag < 0) await buildWebApp();

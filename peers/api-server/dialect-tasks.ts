@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { translatedText } from './dialect-phrasebook.ts';
 
 /** A finished or abandoned task is forgotten after this long. */
 const TASK_LIFETIME_MS = 30 * 60_000;
@@ -7,7 +6,13 @@ const TASK_LIFETIME_MS = 30 * 60_000;
 interface DialectTask {
   ownerId: number;
   relationType: number;
-  finalText: string;
+  /** Null while the answer is being worked out. */
+  finalText: string | null;
+  /** The answer could not be worked out: the task closes without a message. */
+  failed: boolean;
+  /** Polls answered while the answer was being worked out. */
+  waitingPolls: number;
+  /** Polls answered since, up to the number that closes the task. */
   polls: number;
   createdAt: number;
 }
@@ -19,10 +24,14 @@ export interface TaskAnswer {
   /** Polls answered so far; makes every answer differ from the one before. */
   step: number;
   closeState: number;
-  message: string;
+  /** The answer so far; the empty text while it is being worked out, null when it failed. */
+  message: string | null;
 }
 
-/** Dialect tasks that answer in steps: the text grows with each poll and closes after the last. */
+/**
+ * Dialect tasks that answer in steps: running with an empty message while the answer is being
+ * worked out, then the text growing with each poll, closed after the last.
+ */
 export class DialectTasks {
   private readonly tasks = new Map<string, DialectTask>();
 
@@ -32,16 +41,24 @@ export class DialectTasks {
     this.pollsToFinish = Math.max(1, Math.floor(pollsToFinish));
   }
 
-  start(ownerId: number, content: string, relationType: number, now: number): string {
+  /** A task that will answer `finalText` once it is there; its identifier. */
+  start(ownerId: number, relationType: number, finalText: Promise<string>, now: number): string {
     for (const [id, task] of this.tasks) if (now - task.createdAt > TASK_LIFETIME_MS) this.tasks.delete(id);
     const taskId = randomUUID().replaceAll('-', '');
-    this.tasks.set(taskId, {
+    const task: DialectTask = {
       ownerId,
       relationType,
-      finalText: translatedText(content, relationType),
+      finalText: null,
+      failed: false,
+      waitingPolls: 0,
       polls: 0,
       createdAt: now,
-    });
+    };
+    this.tasks.set(taskId, task);
+    finalText.then(
+      (text) => (task.finalText = text),
+      () => (task.failed = true),
+    );
     return taskId;
   }
 
@@ -49,14 +66,20 @@ export class DialectTasks {
   poll(ownerId: number, taskId: string): TaskAnswer | null {
     const task = this.tasks.get(taskId);
     if (!task || task.ownerId !== ownerId) return null;
+    const { relationType } = task;
+    if (task.failed) return { taskId, relationType, step: task.waitingPolls + 1, closeState: 1, message: null };
+    if (task.finalText === null) {
+      task.waitingPolls += 1;
+      return { taskId, relationType, step: task.waitingPolls, closeState: 0, message: '' };
+    }
     task.polls = Math.min(task.polls + 1, this.pollsToFinish);
     const chars = [...task.finalText];
     const closed = task.polls >= this.pollsToFinish;
     const shown = closed ? chars.length : Math.max(1, Math.floor((chars.length * task.polls) / this.pollsToFinish));
     return {
       taskId,
-      relationType: task.relationType,
-      step: task.polls,
+      relationType,
+      step: task.waitingPolls + task.polls,
       closeState: closed ? 1 : 0,
       message: chars.slice(0, shown).join(''),
     };

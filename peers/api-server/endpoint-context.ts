@@ -1,4 +1,5 @@
 import { failure, type ApiReply } from './envelope.ts';
+import type { DictionaryHandle } from '../shared/dictionary/shared-dictionary.ts';
 import type { DialectTasks } from './dialect-tasks.ts';
 import type { PeerLog } from '../shared/peer-log.ts';
 import type { SmsCodeBook } from './sms-codes.ts';
@@ -12,6 +13,8 @@ export interface EndpointContext {
   codes: SmsCodeBook;
   nonces: NonceRegistry;
   tasks: DialectTasks;
+  /** Behind the word explanations. */
+  dictionary: Pick<DictionaryHandle, 'explain'>;
   log: PeerLog;
   sms: SmsCheckSettings;
   now: () => number;

@@ -4,6 +4,7 @@ import { sendText } from '../shared/http-replies.ts';
 import { startLoopbackPeer, type LoopbackPeer } from '../shared/loopback-peer.ts';
 import { PeerLog } from '../shared/peer-log.ts';
 import { PeerModes } from '../shared/peer-modes.ts';
+import { acquireDictionary, describeLoad } from '../shared/dictionary/shared-dictionary.ts';
 import { BodyTooLargeError, readBody } from '../shared/read-body.ts';
 import { agreementDocument, AGREEMENT_HEADERS } from './agreement-documents.ts';
 import { invalidBaseParameter } from './base-parameters.ts';
@@ -52,12 +53,15 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
   };
   const smsMaxAgeMs = options.smsMaxAgeMs ?? DEFAULT_SMS_MAX_AGE_MS;
   const users = new UserStore(options.dataDir);
+  const log = new PeerLog(options.dataDir, PEER_LOG_FILE_NAME);
+  const dictionary = acquireDictionary((outcome) => log.write(describeLoad(outcome)), options.dictionaryFile);
   const context: EndpointContext = {
     users,
     codes: new SmsCodeBook(),
     nonces: new NonceRegistry(smsMaxAgeMs + SMS_FUTURE_TOLERANCE_MS),
     tasks: new DialectTasks(options.pollsToFinish ?? DEFAULT_POLLS_TO_FINISH),
-    log: new PeerLog(options.dataDir, PEER_LOG_FILE_NAME),
+    dictionary,
+    log,
     sms: { signLabels: secrets.smsSignLabels, nonceAlphabet: secrets.smsNonceAlphabet, maxAgeMs: smsMaxAgeMs },
     now: () => Date.now(),
   };
@@ -155,6 +159,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     });
   } catch (error) {
     users.close();
+    await dictionary.release();
     throw error;
   }
   return {
@@ -162,7 +167,10 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     requests,
     setMode: (mode, count) => modes.set(mode, count),
     lastSmsCode: (phone) => context.codes.lastCode(phone),
-    close: () => peer.close(),
+    close: async () => {
+      await peer.close();
+      await dictionary.release();
+    },
   };
 }
 

@@ -59,4 +59,6 @@ export interface ApiServerOptions {
   pollsToFinish?: number;
   /** Maximum age of an SMS request's `time`, in milliseconds (default 5 minutes). */
   smsMaxAgeMs?: number;
+  /** The CC-CEDICT data the word explanations use (default the cc-cedict package's). */
+  dictionaryFile?: string;
 }

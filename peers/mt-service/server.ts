@@ -5,7 +5,8 @@ import { startLoopbackPeer, type LoopbackPeer } from '../shared/loopback-peer.ts
 import { PeerLog } from '../shared/peer-log.ts';
 import { PeerModes } from '../shared/peer-modes.ts';
 import { BodyTooLargeError, isJsonContentType, readBody } from '../shared/read-body.ts';
-import { PhraseBook } from './phrasebook.ts';
+import { acquireDictionary, describeLoad } from '../shared/dictionary/shared-dictionary.ts';
+import { PhraseBook } from '../shared/phrasebook.ts';
 import { errorReply, isErrorReply, SERVICE_ERRORS } from './service-errors.ts';
 import { SpeechRecogniser } from './speech-recogniser.ts';
 import { decodeVoice, MAX_SPEECH_BYTES, translateSpeech } from './speech-translation.ts';
@@ -115,6 +116,7 @@ export async function startMtService(options: MtServiceOptions): Promise<MtServi
     speech: new PeerModes<MtPeerMode>({ kind: 'normal' }),
   };
   const requests: MtPeerRequest[] = [];
+  const dictionary = acquireDictionary((outcome) => log(describeLoad(outcome)), options.dictionaryFile);
 
   function tokenRefusal(token: string | null): Answer | null {
     const state = issuer.check(token);
@@ -136,11 +138,17 @@ export async function startMtService(options: MtServiceOptions): Promise<MtServi
     if (refusal) return refusal;
     const direction = `${String(body?.from)}->${String(body?.to)}`;
     if (call === 'text') {
-      const reply = translateText(body, book);
-      log(
-        `text ${direction}: ${isErrorReply(reply) ? `error ${reply.error_code} ${reply.error_msg}` : `${reply.result.trans_result.length} segment(s)`}`,
-      );
-      return { status: 200, body: reply };
+      try {
+        const reply = await translateText(body, book, dictionary);
+        log(
+          `text ${direction}: ${isErrorReply(reply) ? `error ${reply.error_code} ${reply.error_msg}` : `${reply.result.trans_result.length} segment(s)`}`,
+        );
+        return { status: 200, body: reply };
+      } catch (error) {
+        console.error('mt-service peer: the dictionary failed:', error);
+        log(`text ${direction}: the dictionary failed: ${(error as Error).message}`);
+        return { status: 200, body: errorReply(SERVICE_ERRORS.internal) };
+      }
     }
     try {
       const reply = await translateSpeech(body, book, recogniser);
@@ -206,7 +214,13 @@ export async function startMtService(options: MtServiceOptions): Promise<MtServi
     sendJson(response, reply.status, reply.body);
   }
 
-  const peer = await startLoopbackPeer({ name: 'mt-service', port: options.port ?? 0, handle: answer });
+  let peer: LoopbackPeer;
+  try {
+    peer = await startLoopbackPeer({ name: 'mt-service', port: options.port ?? 0, handle: answer });
+  } catch (error) {
+    await dictionary.release();
+    throw error;
+  }
   return {
     url: `http://127.0.0.1:${peer.port}`,
     requests,
@@ -220,6 +234,9 @@ export async function startMtService(options: MtServiceOptions): Promise<MtServi
       modes[call].set(mode, count);
     },
     expireTokens: () => issuer.expireAll(),
-    close: () => peer.close(),
+    close: async () => {
+      await peer.close();
+      await dictionary.release();
+    },
   };
 }

@@ -24,7 +24,6 @@ export const SERVICE_ERRORS = {
   invalidParameter: { code: 31103, msg: 'Invalid parameter' },
   unsupportedLanguage: { code: 31105, msg: 'Unsupported language direction' },
   tooLong: { code: 31106, msg: 'Input too long' },
-  noTranslation: { code: 31204, msg: 'No translation available for the text' },
 } as const satisfies Record<string, ServiceError>;
 
 /** A request identifier, as the service puts on every reply. */

@@ -1,4 +1,4 @@
-import { isPhraseLanguage, type PhraseBook } from './phrasebook.ts';
+import { isPhraseLanguage, type PhraseBook } from '../shared/phrasebook.ts';
 import { BYTES_PER_SAMPLE, SAMPLE_RATE } from './pcm-levels.ts';
 import { errorReply, newLogId, SERVICE_ERRORS, type ServiceErrorReply } from './service-errors.ts';
 

@@ -1,4 +1,5 @@
-import { detectLanguage, isPhraseLanguage, type PhraseBook, type PhraseLanguage } from './phrasebook.ts';
+import type { DictionaryHandle } from '../shared/dictionary/shared-dictionary.ts';
+import { detectLanguage, isPhraseLanguage, type PhraseBook, type PhraseLanguage } from '../shared/phrasebook.ts';
 import { errorReply, newLogId, SERVICE_ERRORS, type ServiceErrorReply } from './service-errors.ts';
 
 /** Longest `q` the service takes, in characters. */
@@ -11,13 +12,16 @@ export interface TextTranslationReply {
 }
 
 /**
- * The text translation call: each non-blank line of `q` is a segment of its own and must be in
- * the phrasebook; one unknown line fails the whole request, as no partial translation is given.
+ * The text translation call: each non-blank line of `q` is a segment of its own, translated by
+ * the phrasebook when it holds the line and word by word through the dictionary otherwise
+ * (words it lacks stay as they are). A dictionary that cannot answer fails the whole request
+ * with an internal error, as no partial translation is given.
  */
-export function translateText(
+export async function translateText(
   body: Record<string, unknown> | null,
   book: PhraseBook,
-): TextTranslationReply | ServiceErrorReply {
+  dictionary: Pick<DictionaryHandle, 'translate'>,
+): Promise<TextTranslationReply | ServiceErrorReply> {
   if (body === null) return errorReply(SERVICE_ERRORS.invalidParameter, 'the body must be a JSON object');
   const { q } = body;
   if (typeof q !== 'string') return errorReply(SERVICE_ERRORS.invalidParameter, 'q');
@@ -33,15 +37,10 @@ export function translateText(
     .filter((line) => line !== '');
   if (lines.length === 0) return errorReply(SERVICE_ERRORS.invalidParameter, 'q is empty');
   const from = body.from === AUTO ? detectLanguage(q) : body.from;
-  const segments: { src: string; dst: string }[] = [];
-  for (const src of lines) {
-    if (from === to) {
-      segments.push({ src, dst: src });
-      continue;
-    }
-    const phrase = book.find(src, from);
-    if (!phrase) return errorReply(SERVICE_ERRORS.noTranslation);
-    segments.push({ src, dst: phrase[to] });
-  }
+  const found = lines.map((src) => (from === to ? src : (book.find(src, from)?.[to] ?? null)));
+  const missing = lines.filter((_, i) => found[i] === null);
+  const rendered = missing.length > 0 ? await dictionary.translate(missing, from) : [];
+  let next = 0;
+  const segments = lines.map((src, i) => ({ src, dst: found[i] ?? rendered[next++]! }));
   return { result: { from, to, trans_result: segments }, log_id: newLogId() };
 }

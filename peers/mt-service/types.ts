@@ -65,4 +65,6 @@ export interface MtServiceOptions {
   tokenLifetimeMs?: number;
   /** Folder of the recogniser's acoustic model and dictionary (default the Debian package's). */
   speechModelDir?: string;
+  /** The CC-CEDICT data the text translation uses (default the cc-cedict package's). */
+  dictionaryFile?: string;
 }

@@ -17,7 +17,12 @@ export class PeerLog {
     this.file = join(dataDir, fileName);
   }
 
+  /** Appends a line; a log that cannot be written (its folder gone) is said on stderr, never thrown. */
   write(line: string): void {
-    appendFileSync(this.file, `${new Date(this.now()).toISOString()} ${line}\n`, { mode: 0o600 });
+    try {
+      appendFileSync(this.file, `${new Date(this.now()).toISOString()} ${line}\n`, { mode: 0o600 });
+    } catch (error) {
+      console.error(`peer log ${this.file} could not be written: ${(error as Error).message}`);
+    }
   }
 }

@@ -116,7 +116,7 @@ export class OrdaviaApp implements StartupContext {
       backend: {
         storeDeviceInfo: () => backend.identity.storeDeviceInfo(),
         storePackageInfo: () => backend.identity.storePackageInfo(),
-        loadAndKeepConfig: () => backend.config.loadAndKeepConfig(),
+        loadAndKeepConfig: (onAttempt) => backend.config.loadAndKeepConfig(onAttempt),
         isLoggedIn: () => session.isLoggedIn(),
         resumeSession: (onSuccess) => session.resumeSession(onSuccess),
         clearSession: (done) => session.clearSession(done),

@@ -1,9 +1,9 @@
 import type { Logger } from '../platform/ports/logger.ts';
 import type { PrefsService } from '../core/prefs-service.ts';
-import type { Settings } from '../core/settings.ts';
+import { DEFAULT_SETTINGS, type Settings } from '../core/settings.ts';
 import { ApiEnvelope, endpointUrl, type ApiCallOptions, type ApiReply, type SessionSource } from './api-envelope.ts';
 import { configRecord, type ConfigRecord } from './config-records.ts';
-import { postForm, type TransportTimeouts } from './http-transport.ts';
+import { postForm, type TransportBounds, type TransportTimeouts } from './http-transport.ts';
 import type { PayloadCipher } from './payload-cipher.ts';
 import { RequestOverlay } from './request-overlay.ts';
 import type { BusyIndicator, Notifier } from './user-feedback.ts';
@@ -42,7 +42,7 @@ export interface SmsCodeRequest {
 }
 
 export interface ApiClientOptions {
-  settings: Pick<Settings, 'apiBaseUrl'>;
+  settings: Pick<Settings, 'apiBaseUrl'> & Partial<Pick<Settings, 'apiRequestDeadlineMs' | 'apiReplyMaxBytes'>>;
   prefs: PrefsService;
   cipher: PayloadCipher;
   toast: Notifier;
@@ -64,7 +64,7 @@ export interface ApiClientOptions {
 export class ApiClient {
   private readonly envelope: ApiEnvelope;
   private readonly overlay: RequestOverlay;
-  private readonly timeouts: TransportTimeouts;
+  private readonly limits: TransportTimeouts & TransportBounds;
   private readonly log: Logger;
 
   constructor(options: ApiClientOptions) {
@@ -80,9 +80,11 @@ export class ApiClient {
     }
     this.log = options.log;
     this.overlay = new RequestOverlay(options.overlay);
-    this.timeouts = {
+    this.limits = {
       connectMs: options.timeouts?.connectMs ?? DEFAULT_TIMEOUT_MS,
       receiveMs: options.timeouts?.receiveMs ?? DEFAULT_TIMEOUT_MS,
+      deadlineMs: options.settings.apiRequestDeadlineMs ?? DEFAULT_SETTINGS.apiRequestDeadlineMs,
+      maxReplyBytes: options.settings.apiReplyMaxBytes ?? DEFAULT_SETTINGS.apiReplyMaxBytes,
     };
     this.envelope = new ApiEnvelope({
       baseUrl: options.settings.apiBaseUrl,
@@ -122,7 +124,7 @@ export class ApiClient {
     }
     let reply;
     try {
-      reply = await postForm(outgoing.url, outgoing.form, this.timeouts);
+      reply = await postForm(outgoing.url, outgoing.form, this.limits, this.log);
     } catch (error) {
       throw await this.envelope.error(options, error, outgoing);
     }
@@ -132,9 +134,13 @@ export class ApiClient {
     return this.envelope.reply(outgoing, reply);
   }
 
-  /** The configuration, trying up to six times in a row; nothing when every attempt failed. */
-  async loadConfig(): Promise<ConfigRecord | undefined> {
+  /**
+   * The configuration, trying up to six times in a row; nothing when every attempt failed.
+   * `onAttempt` hears of each attempt as it starts (1 to 6), so the page can say what goes on.
+   */
+  async loadConfig(onAttempt?: (attempt: number, attempts: number) => void): Promise<ConfigRecord | undefined> {
     for (let attempt = 0; ; attempt++) {
+      onAttempt?.(attempt + 1, CONFIG_ATTEMPTS);
       const config = await this.record(API_PATHS.loadConfig, undefined, configRecord, LOG_CONFIG_FAILED);
       if (config) return config;
       if (attempt + 1 >= CONFIG_ATTEMPTS) return undefined;

@@ -12,7 +12,7 @@ import type { BusyIndicator, LoginNavigator, Notifier } from './user-feedback.ts
 import { UserSession } from './user-session.ts';
 
 export interface BackendDeps {
-  settings: Pick<Settings, 'apiBaseUrl'>;
+  settings: Pick<Settings, 'apiBaseUrl'> & Partial<Pick<Settings, 'apiRequestDeadlineMs' | 'apiReplyMaxBytes'>>;
   prefs: PrefsService;
   secretStore: SecretStore;
   deviceInfo: DeviceInfoPort;

@@ -1,5 +1,5 @@
-import { request as httpRequest, type IncomingMessage } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import { postForText, type HttpLimits, type HttpTextReply } from '../core/bounded-http.ts';
+import type { Logger } from '../platform/ports/logger.ts';
 
 export interface TransportTimeouts {
   /** Longest wait for the connection to be made. */
@@ -8,76 +8,41 @@ export interface TransportTimeouts {
   receiveMs: number;
 }
 
-export interface TransportReply {
-  status: number;
-  body: string;
+/** What one API request may cost besides its time-outs: the whole exchange, and the reply's size. */
+export interface TransportBounds {
+  /** The longest one request may take, a trickling reply included (the setting `apiRequestDeadlineMs`). */
+  deadlineMs: number;
+  /** The most reply text read (the setting `apiReplyMaxBytes`). */
+  maxReplyBytes: number;
 }
 
-/** The HTTP client failed: no connection, a time-out or a broken reply. */
-export class TransportError extends Error {
-  constructor(
-    message: string,
-    readonly kind: 'connect-timeout' | 'receive-timeout' | 'network',
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-    this.name = 'TransportError';
-  }
-}
+export type TransportReply = HttpTextReply;
 
 /**
- * POSTs a multipart form and reads the reply as text. The form is encoded by the platform's own
- * FormData serialiser; node:http carries it because fetch cannot tell a connect time-out from
- * a slow reply.
+ * POSTs a multipart form and reads the reply as text, within the time-outs and bounds. The form
+ * is encoded by the platform's own FormData serialiser.
  */
-export async function postForm(url: URL, form: FormData, timeouts: TransportTimeouts): Promise<TransportReply> {
+export async function postForm(
+  url: URL,
+  form: FormData,
+  limits: TransportTimeouts & TransportBounds,
+  log: Pick<Logger, 'log'>,
+): Promise<TransportReply> {
   const encoded = new Response(form);
   const body = Buffer.from(await encoded.arrayBuffer());
-  const contentType = encoded.headers.get('content-type')!;
-  const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
-
-  return new Promise<TransportReply>((resolve, reject) => {
-    let settled = false;
-    let connectTimer: NodeJS.Timeout | undefined;
-    const fail = (error: TransportError) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(connectTimer);
-      request.destroy();
-      reject(error);
-    };
-    const request = send(url, {
-      method: 'POST',
-      headers: { 'content-type': contentType, 'content-length': body.length },
-    });
-    request.on('socket', (socket) => {
-      const connected = () => {
-        clearTimeout(connectTimer);
-        request.setTimeout(timeouts.receiveMs, () => fail(new TransportError('receive timeout', 'receive-timeout')));
-      };
-      if (!socket.connecting) {
-        connected();
-        return;
-      }
-      connectTimer = setTimeout(
-        () => fail(new TransportError('connect timeout', 'connect-timeout')),
-        timeouts.connectMs,
-      );
-      socket.once('connect', connected);
-    });
-    request.on('error', (error) => fail(new TransportError(error.message, 'network', { cause: error })));
-    request.on('response', (response: IncomingMessage) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('error', (error) => fail(new TransportError(error.message, 'network', { cause: error })));
-      response.on('aborted', () => fail(new TransportError('reply aborted', 'network')));
-      response.on('end', () => {
-        if (settled) return;
-        settled = true;
-        request.setTimeout(0);
-        resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') });
-      });
-    });
-    request.end(body);
+  const httpLimits: HttpLimits = {
+    connectMs: limits.connectMs,
+    receiveMs: limits.receiveMs,
+    deadlineMs: limits.deadlineMs,
+    maxBodyBytes: limits.maxReplyBytes,
+    settingNames: { deadline: 'apiRequestDeadlineMs', maxBody: 'apiReplyMaxBytes' },
+  };
+  return postForText({
+    url,
+    headers: { 'content-type': encoded.headers.get('content-type')! },
+    body,
+    limits: httpLimits,
+    label: `API ${url.pathname}`,
+    log,
   });
 }

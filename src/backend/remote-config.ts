@@ -25,8 +25,11 @@ export const CONFIG_PREF_KEYS = {
 
 /** What the configuration holder needs of the API client. */
 export interface ConfigApi {
-  loadConfig: () => Promise<ConfigRecord | undefined>;
+  loadConfig: (onAttempt?: ConfigAttempts) => Promise<ConfigRecord | undefined>;
 }
+
+/** Told of each attempt of the configuration load as it starts: its number (from 1) and how many there may be. */
+export type ConfigAttempts = (attempt: number, attempts: number) => void;
 
 /** The remote configuration of this launch: loaded at each start, kept in memory and in the preferences. */
 export class RemoteConfig {
@@ -45,8 +48,8 @@ export class RemoteConfig {
   ) {}
 
   /** Loads the configuration (up to six attempts) and keeps it; false when none came. */
-  async loadAndKeepConfig(): Promise<boolean> {
-    const config = await this.deps.api.loadConfig();
+  async loadAndKeepConfig(onAttempt?: ConfigAttempts): Promise<boolean> {
+    const config = await this.deps.api.loadConfig(onAttempt);
     if (!config) {
       this.deps.toast.show(CONFIG_FAILED_TOAST);
       return false;

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -28,6 +28,20 @@ describe('developer log', () => {
     expect(lines).toHaveLength(51);
     expect(lines[0]).toBe('1970-01-01T00:00:00.000Z #1 [] line 0');
     expect(lines[50]).toBe('1970-01-01T00:00:00.000Z #51 [x] two\\nlines');
+  });
+
+  it('goes on in a new folder when its folder was removed while the app runs', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'ordavia-log-'));
+    const file = join(dataDir, 'logs', 'app.log');
+    const log = new AppLog(() => 0);
+    const sink = fileLogSink(file);
+    log.addSink(sink);
+    log.log('before');
+    await sink.flush();
+    await rm(dataDir, { recursive: true });
+    log.log('after');
+    await sink.flush();
+    expect(await readFile(file, 'utf8')).toBe('1970-01-01T00:00:00.000Z #2 [] after\n');
   });
 
   it('keeps logging to memory when a sink throws', () => {

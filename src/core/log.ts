@@ -148,6 +148,16 @@ export function fileLogSink(file: string, options: FileLogOptions = {}): LogSink
     else await appendFile(file, '', { flag: 'w' });
     size = 0;
   };
+  const append = async (text: string) => {
+    try {
+      await appendFile(file, text, { mode: 0o600 });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      // The folder was removed while the app runs (with the data folder): the log goes on in a new one.
+      await mkdir(dirname(file), { recursive: true, mode: 0o700 });
+      await appendFile(file, text, { mode: 0o600 });
+    }
+  };
   const write = async (lines: string[]) => {
     size ??= await stat(file).then(
       (s) => s.size,
@@ -157,14 +167,14 @@ export function fileLogSink(file: string, options: FileLogOptions = {}): LogSink
     for (const line of lines) {
       const bytes = Buffer.byteLength(line);
       if (size + bytes > maxBytes && size > 0) {
-        if (chunk) await appendFile(file, chunk, { mode: 0o600 });
+        if (chunk) await append(chunk);
         chunk = '';
         await rotate();
       }
       chunk += line;
       size += bytes;
     }
-    if (chunk) await appendFile(file, chunk, { mode: 0o600 });
+    if (chunk) await append(chunk);
   };
   const drain = () => {
     if (pending.length === 0) return;

@@ -51,6 +51,18 @@ export interface Settings {
   archiveMaxTotalBytes: number;
   /** The most entries an opened archive may hold. */
   archiveMaxEntries: number;
+  /** The longest one API request may take, besides its connect and receive time-outs. */
+  apiRequestDeadlineMs: number;
+  /** The most bytes of one API reply that are read. */
+  apiReplyMaxBytes: number;
+  /** The longest one translation may take, its token requests and retries included. */
+  mtRequestDeadlineMs: number;
+  /** The most bytes of one reply of the machine-translation service that are read. */
+  mtReplyMaxBytes: number;
+  /** The longest one synthesis request may take, besides its receive time-out. */
+  ttsRequestDeadlineMs: number;
+  /** The most bytes of synthesized audio written to one file. */
+  ttsAudioMaxBytes: number;
 }
 
 export type SettingName = keyof Settings;
@@ -100,11 +112,26 @@ export const DEFAULT_SETTINGS: Settings = {
   bridgeMaxPendingCalls: 1024,
   archiveMaxTotalBytes: 8 * 1024 * 1024 * 1024,
   archiveMaxEntries: 100_000,
+  apiRequestDeadlineMs: 30_000,
+  apiReplyMaxBytes: 4 * 1024 * 1024,
+  mtRequestDeadlineMs: 30_000,
+  mtReplyMaxBytes: 4 * 1024 * 1024,
+  ttsRequestDeadlineMs: 60_000,
+  ttsAudioMaxBytes: 32 * 1024 * 1024,
 };
 
 /** Settings that may be null: JSON null in the settings file, the text "null" in the environment. */
 const NULLABLE_SETTINGS: ReadonlySet<SettingName> = new Set<SettingName>(['audioOutput']);
 const ENV_SOURCE = 'the environment';
+/** Limits for which 0 or less would refuse every request. */
+const POSITIVE_SETTINGS: ReadonlySet<SettingName> = new Set<SettingName>([
+  'apiRequestDeadlineMs',
+  'apiReplyMaxBytes',
+  'mtRequestDeadlineMs',
+  'mtReplyMaxBytes',
+  'ttsRequestDeadlineMs',
+  'ttsAudioMaxBytes',
+]);
 
 /** The environment variable of a setting: ORDAVIA_ followed by the name in upper snake case. */
 export function envName(name: SettingName): string {
@@ -119,6 +146,9 @@ function coerce(name: SettingName, raw: unknown, source: string): string | numbe
   if (expected === 'number') {
     const n = typeof raw === 'number' ? raw : Number(String(raw).trim());
     if (!Number.isInteger(n)) throw new SettingsError(`setting ${name} from ${source} must be an integer`);
+    if (POSITIVE_SETTINGS.has(name) && n <= 0) {
+      throw new SettingsError(`setting ${name} from ${source} must be a positive integer`);
+    }
     return n;
   }
   if (typeof raw !== 'string') throw new SettingsError(`setting ${name} from ${source} must be a text`);

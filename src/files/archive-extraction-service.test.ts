@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildZip, nestedEntries, overlappingBomb } from '../../test/fixtures/zip-fixtures.ts';
@@ -104,6 +104,59 @@ describe('extractArchive', () => {
     ]);
     expect(reply.count).toBe(2);
     expect(readFileSync(reply.files![1]!.path, 'utf8')).toBe('new');
+  });
+
+  const LONG = 'n'.repeat(300);
+  it.each([
+    ['a file, then a folder of the same name', [{ name: 'x', data: 'file' }, { name: 'x/' }], 'x/', 'EEXIST'],
+    ['a folder, then a file of the same name', [{ name: 'x/' }, { name: 'x', data: 'file' }], 'x', 'EISDIR'],
+    [
+      'a file, then a file inside it',
+      [
+        { name: 'x', data: 'file' },
+        { name: 'x/y.txt', data: 'y' },
+      ],
+      'x/y.txt',
+      'EEXIST',
+    ],
+    [
+      'a name longer than the file system allows',
+      [{ name: `${LONG}.txt`, data: 'long' }],
+      `${LONG}.txt`,
+      'ENAMETOOLONG',
+    ],
+    [
+      'a large entry under too long a name',
+      [{ name: `${LONG}.bin`, data: Buffer.alloc(300 * 1024) }],
+      `${LONG}.bin`,
+      'ENAMETOOLONG',
+    ],
+  ] as const)('skips one bad entry with its log line, not the archive: %s', async (_title, bad, name, code) => {
+    const f = await createFilesFixture();
+    const reply = await f.services.extraction.extractArchive([
+      { name: 'a.zip', base64: b64([{ name: 'first.txt', data: 'ok' }, ...bad, { name: 'last.txt', data: 'ok' }]) },
+    ]);
+    expect(reply).toMatchObject({ code: 0, isSuccess: true });
+    expect(reply.files!.map((file) => file.name)).toEqual([
+      'first.txt',
+      ...bad.filter((e) => 'data' in e && e.name !== name).map((e) => e.name),
+      'last.txt',
+    ]);
+    expect(f.messages()).toContain(`【extractArchive】跳过无法写入的条目: ${name} (${code})`);
+  });
+
+  it('fails on a failure that is not one entry’s, without a path in the reply', async () => {
+    const f = await createFilesFixture();
+    // The session folder cannot be made: its parent is a file.
+    const temporary = await f.temporary();
+    rmSync(temporary, { recursive: true });
+    writeFileSync(temporary, '');
+    const reply = await f.services.extraction.extractArchive([{ name: 'a.zip', base64: PHOTOS }]);
+    rmSync(temporary);
+    expect(reply).toMatchObject({ code: -99, isSuccess: false });
+    expect(reply.msg).toMatch(/^解压失败: /);
+    expect(reply.msg).not.toContain(temporary);
+    expect(reply.msg).not.toMatch(/'\//);
   });
 });
 

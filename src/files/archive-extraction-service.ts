@@ -5,12 +5,13 @@ import type { FoldersPort } from '../platform/ports/folders.ts';
 import type { Logger } from '../platform/ports/logger.ts';
 import { writeArchive, type ExtractedFile } from './archive-writer.ts';
 import type { DownloadStore } from './download-store.ts';
-import { createFreeFolder, singleName, splitExtension } from './file-names.ts';
+import { singleName, splitExtension } from './file-names.ts';
 import { FILES_LOG } from './files-log.ts';
 import { copyFolder } from './folder-copy.ts';
 import type { ExtractionSessionRegistry } from './extraction-session-registry.ts';
 import { failureLog, messageOf, optionsOf, textField } from './option-fields.ts';
 import type { FileReply } from './save-reply.ts';
+import { publishFolder, stagedName as stagedOutputName, sweepStaged } from './staged-output.ts';
 import { decodeBase64Strict } from './strict-base64.ts';
 import type { ArchiveLimits } from './zip-entries.ts';
 
@@ -93,10 +94,12 @@ export class ArchiveExtractionService {
       const sessionId = this.newSessionId();
       directory = join(await this.deps.folders.temporary(), sessionId);
       await rm(directory, { recursive: true, force: true });
-      await mkdir(directory, { recursive: true });
-      const files = await writeArchive(archive, directory, this.deps.limits, (unsafe) =>
-        this.log(`【extractArchive】跳过不安全路径: ${unsafe}`),
-      );
+      // Its parent was just made: a recursive make would report a read-only disk as a missing folder.
+      await mkdir(directory);
+      const files = await writeArchive(archive, directory, this.deps.limits, {
+        onUnsafe: (name) => this.log(`【extractArchive】跳过不安全路径: ${name}`),
+        onUnwritable: (name, code) => this.log(`【extractArchive】跳过无法写入的条目: ${name} (${code})`),
+      });
       if (files.length === 0) {
         await rm(directory, { recursive: true, force: true }).catch(() => {});
         return outcome(-8, EXTRACT_TEXTS.nothingExtracted);
@@ -124,19 +127,24 @@ export class ArchiveExtractionService {
     if (sessionId === '') return outcome(-2, EXTRACT_TEXTS.noSession);
     const session = this.deps.registry.get(sessionId);
     if (!session) return outcome(-3, EXTRACT_TEXTS.sessionGone);
-    let target: string | null = null;
+    let staged: string | null = null;
     try {
       const downloads = await this.deps.downloads.appDownloadDirectory();
       if (downloads === null) return outcome(-4, EXTRACT_TEXTS.noDownloadFolder);
       const base = splitExtension(singleName(session.archiveName)).stem;
-      // Taken exclusively: two exports at once get photos and photos_1, never one folder.
-      target = await createFreeFolder(downloads, folderNames(base));
-      const count = await copyFolder(session.directory, target);
+      await sweepStaged(downloads);
+      // Copied under a hidden name and named once complete: a half copy never looks like an export.
+      const stagedName = stagedOutputName();
+      staged = join(downloads, stagedName);
+      const count = await copyFolder(session.directory, staged);
+      // Two exports at once get photos and photos_1, never one folder.
+      const target = await publishFolder(downloads, stagedName, folderNames(base));
+      staged = null;
       return outcome<ExportReply>(0, exportedText(count), { path: target, count });
     } catch (error) {
       this.log(`【exportExtracted】异常: ${failureLog(error)}`);
       // The folder is this export's own; a half copy in the user's downloads helps nobody.
-      if (target !== null) await rm(target, { recursive: true, force: true }).catch(() => {});
+      if (staged !== null) await rm(staged, { recursive: true, force: true }).catch(() => {});
       return outcome(-99, EXTRACT_TEXTS.exportFailed + messageOf(error));
     }
   }

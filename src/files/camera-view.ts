@@ -1,4 +1,5 @@
 import type { CameraSession } from '../platform/ports/pickers.ts';
+import { SCREEN_ATTR as A } from '../platform/ports/screen-protocol.ts';
 import { html, type SafeHtml } from '../ui/html.ts';
 import { Page } from '../ui/view.ts';
 
@@ -7,6 +8,7 @@ export const CAMERA_TEXTS = {
   shoot: '拍照',
   cancel: '取消',
   close: '关闭',
+  preview: '相机预览',
 } as const;
 
 /** How the camera view ended. */
@@ -48,10 +50,11 @@ export class CameraView extends Page {
           : '';
     const controls =
       s.state === 'failed'
-        ? html`<button class="dialog-button primary" data-tap="close">${CAMERA_TEXTS.close}</button>`
+        ? html`<button type="button" class="dialog-button primary" data-tap="close">${CAMERA_TEXTS.close}</button>`
         : html`
-            <button class="dialog-button secondary" data-tap="cancel">${CAMERA_TEXTS.cancel}</button>
+            <button type="button" class="dialog-button secondary" data-tap="cancel">${CAMERA_TEXTS.cancel}</button>
             <button
+              type="button"
               class="camera-shutter"
               data-tap="shoot"
               aria-label="${CAMERA_TEXTS.shoot}"
@@ -63,7 +66,11 @@ export class CameraView extends Page {
           `;
     return html`
       <div class="camera-view">
-        <div class="camera-preview" data-webview="${this.session.webViewId}"></div>
+        <div
+          class="camera-preview"
+          ${A.webView}="${this.session.webViewId}"
+          ${A.webViewTitle}="${CAMERA_TEXTS.preview}"
+        ></div>
         ${note}
         <div class="camera-controls">${controls}</div>
       </div>

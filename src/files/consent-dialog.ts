@@ -30,19 +30,26 @@ export class ConsentDialog extends Dialog<ConsentAnswer> {
   render(): SafeHtml {
     const box = this.withNeverShow
       ? html`
-          <div class="consent-never" data-tap="toggle" role="checkbox" aria-checked="${this.ticked ? 'true' : 'false'}">
-            <span class="consent-box${this.ticked ? ' checked' : ''}"></span><span>${NEVER_SHOW_TEXT}</span>
-          </div>
+          <button
+            type="button"
+            class="consent-never"
+            data-tap="toggle"
+            role="checkbox"
+            aria-checked="${this.ticked ? 'true' : 'false'}"
+          >
+            <span class="consent-box${this.ticked ? ' checked' : ''}" aria-hidden="true"></span
+            ><span>${NEVER_SHOW_TEXT}</span>
+          </button>
         `
       : '';
     return html`
-      <div class="dialog-card consent-card" role="dialog" aria-label="${this.title}">
+      <div class="dialog-card consent-card" role="dialog" aria-modal="true" aria-label="${this.title}" tabindex="-1">
         <div class="consent-title">${this.title}</div>
         <div class="consent-message">${this.message}</div>
         ${box}
         <div class="dialog-buttons">
-          <button class="dialog-button secondary" data-tap="refuse">${REFUSE_TEXT}</button>
-          <button class="dialog-button primary" data-tap="agree">${AGREE_TEXT}</button>
+          <button type="button" class="dialog-button secondary" data-tap="refuse">${REFUSE_TEXT}</button>
+          <button type="button" class="dialog-button primary" data-tap="agree">${AGREE_TEXT}</button>
         </div>
       </div>
     `;

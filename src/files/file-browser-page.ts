@@ -61,6 +61,7 @@ export class FileBrowserPage extends Page {
           ${this.request.places.map(
             (place, i) =>
               html`<button
+                type="button"
                 class="browser-place${place.path === this.folder ? ' current' : ''}"
                 data-tap="place"
                 data-arg="${i}"
@@ -70,17 +71,20 @@ export class FileBrowserPage extends Page {
           )}
         </nav>
         <div class="browser-path">
-          <button class="browser-up" data-tap="up" ${this.folder === '/' ? 'disabled' : ''}>${BROWSER_TEXTS.up}</button>
+          <button type="button" class="browser-up" data-tap="up" ${this.folder === '/' ? 'disabled' : ''}>
+            ${BROWSER_TEXTS.up}
+          </button>
           <span class="browser-folder" title="${this.folder}"><bdi>${this.folder}</bdi></span>
         </div>
         <ul class="browser-list">
           ${this.renderEntries()}
         </ul>
         <footer class="browser-footer">
-          <button class="dialog-button secondary" data-tap="cancel">${BROWSER_TEXTS.cancel}</button>
+          <button type="button" class="dialog-button secondary" data-tap="cancel">${BROWSER_TEXTS.cancel}</button>
           ${
             this.request.multiple
               ? html`<button
+                  type="button"
                   class="dialog-button primary"
                   data-tap="done"
                   ${this.chosen.length === 0 ? 'disabled' : ''}
@@ -98,23 +102,29 @@ export class FileBrowserPage extends Page {
     if (this.listing.state === 'loading') return html`<li class="browser-note">${BROWSER_TEXTS.loading}</li>`;
     if (this.listing.state === 'failed') return html`<li class="browser-note">${BROWSER_TEXTS.unreadable}</li>`;
     const { folders, files } = this.listing.content;
+    // Every entry is a button, so the keyboard reaches it; a ticked file of a multiple pick is pressed.
     const rows = [
       ...folders.map(
         (name, i) =>
-          html`<li class="browser-entry folder" data-tap="open" data-arg="${i}">
-            <span class="entry-icon" aria-hidden="true"></span><span class="entry-name">${name}</span>
+          html`<li>
+            <button type="button" class="browser-entry folder" data-tap="open" data-arg="${i}">
+              <span class="entry-icon" aria-hidden="true"></span><span class="entry-name">${name}</span>
+            </button>
           </li>`,
       ),
       ...files.map((name, i) => {
         const ticked = this.chosen.includes(join(this.folder, name));
-        return html`<li
-          class="browser-entry file${ticked ? ' chosen' : ''}"
-          data-tap="pick"
-          data-arg="${i}"
-          aria-selected="${ticked ? 'true' : 'false'}"
-        >
-          <span class="entry-icon" aria-hidden="true"></span><span class="entry-name">${name}</span>
-          ${ticked ? html`<span class="entry-check" aria-hidden="true"></span>` : ''}
+        return html`<li>
+          <button
+            type="button"
+            class="browser-entry file${ticked ? ' chosen' : ''}"
+            data-tap="pick"
+            data-arg="${i}"
+            ${this.request.multiple ? html`aria-pressed="${ticked ? 'true' : 'false'}"` : ''}
+          >
+            <span class="entry-icon" aria-hidden="true"></span><span class="entry-name">${name}</span>
+            ${ticked ? html`<span class="entry-check" aria-hidden="true"></span>` : ''}
+          </button>
         </li>`;
       }),
     ];

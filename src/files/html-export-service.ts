@@ -8,6 +8,7 @@ import type { DownloadStore } from './download-store.ts';
 import { createFreeFile, createFreeFolder, numberedNames, singleName } from './file-names.ts';
 import type { CachedImageLookup } from './files-deps.ts';
 import { FILES_LOG } from './files-log.ts';
+import { publishFile, stagedName, sweepStaged } from './staged-output.ts';
 import { writeZipFile, type ZipSource } from './zip-file-writer.ts';
 
 export const DEFAULT_EXPORT_NAME = '导出备份';
@@ -60,14 +61,17 @@ export class HtmlExportService {
       ];
       const folder = await this.deps.downloads.appDownloadDirectory();
       if (folder === null) throw new Error('the app download folder is not available');
-      const archive = await createFreeFile(folder, numberedNames(`${base}.zip`));
+      await sweepStaged(folder);
+      // Written under a hidden name and named once complete: a half archive never looks finished.
+      const staged = stagedName('.zip');
+      const archive = await createFreeFile(folder, [staged]);
       try {
         await writeZipFile(archive.handle, sources);
+        return await publishFile(folder, staged, numberedNames(`${base}.zip`));
       } catch (error) {
         await unlink(archive.path).catch(() => {});
         throw error;
       }
-      return archive.path;
     } catch (error) {
       this.log(EXPORT_FAILED_LOG + errorText(error));
       return null;

@@ -1,3 +1,5 @@
+import { messageWithoutPaths } from '../core/error-text.ts';
+
 /** The first argument of a handler as its options object; anything but a plain object is {}. */
 export function optionsOf(args: readonly unknown[]): Record<string, unknown> {
   const first = args[0];
@@ -23,9 +25,9 @@ export function textField(options: Record<string, unknown>, name: string, fallba
   return value === undefined || value === null ? fallback : asText(value);
 }
 
-/** The message of a failure as the page reads it. */
+/** The message of a failure as the page reads it, with no file path in it. */
 export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return messageWithoutPaths(error);
 }
 
 /** A failure for the developer log: its text and, for errors, the stack on the next line. */

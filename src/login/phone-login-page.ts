@@ -19,6 +19,7 @@ export function phoneInput(className: string, hint: string, value: string): Safe
     inputmode="numeric"
     data-accept="digits"
     placeholder="${hint}"
+    aria-label="${hint}"
     value="${value}"
   />`;
 }
@@ -34,6 +35,7 @@ export function codeInput(className: string, hint: string, value: string): SafeH
     data-accept="digits"
     data-keep-last="6"
     placeholder="${hint}"
+    aria-label="${hint}"
     value="${value}"
   />`;
 }

@@ -28,7 +28,7 @@ export class PlainPhoneLoginPage<User> extends PhoneLoginPage<User> {
               ${codeInput('plain-input', PLAIN_CODE_HINT, form.code)}
               ${
                 form.labelCounting
-                  ? html`<span class="plain-send counting" aria-live="polite">${form.sendLabel}</span>`
+                  ? html`<span class="plain-send counting">${form.sendLabel}</span>`
                   : html`<button type="button" class="plain-send" ${A.tap}="${SEND_TAP}">${form.sendLabel}</button>`
               }
             </div>

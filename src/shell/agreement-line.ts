@@ -1,5 +1,10 @@
 import { html, trusted, type SafeHtml } from '../ui/html.ts';
-import { AGREEMENT_LINE_TEXT, AGREEMENT_LINK_TAP, renderAgreementText } from './agreement-text.ts';
+import {
+  AGREEMENT_LINE_TEXT,
+  AGREEMENT_LINK_TAP,
+  renderAgreementText,
+  type DocumentAddress,
+} from './agreement-text.ts';
 import { SCREEN_ATTR as A } from '../platform/ports/screen-protocol.ts';
 
 export const AGREEMENT_CHECK_TAP = 'agreement-check';
@@ -17,13 +22,14 @@ export interface AgreementHolder {
 }
 
 /**
- * The check box row at the bottom of the login pages. Its taps reach the page, which hands them
+ * The check box row at the bottom of the login pages. Ticked, the box is filled in the brand
+ * colour with a white tick; unticked, it is an empty outlined box. Its taps reach the page, which hands them
  * here: the box toggles accepted, the links open their documents.
  */
 export class AgreementLine {
   constructor(
     private readonly deps: {
-      hasDocument: (name: string) => boolean;
+      addressOf: DocumentAddress;
       openAgreement: (name: string) => void;
     },
   ) {}
@@ -40,9 +46,9 @@ export class AgreementLine {
           aria-checked="${accepted ? 'true' : 'false'}"
           aria-label="同意协议"
         >
-          <span class="agreement-check${accepted ? ' checked' : ''}">${CHECK_MARK}</span>
+          <span class="agreement-check${accepted ? ' checked' : ''}">${accepted ? CHECK_MARK : ''}</span>
         </button>
-        ${renderAgreementText(AGREEMENT_LINE_TEXT, this.deps.hasDocument)}
+        ${renderAgreementText(AGREEMENT_LINE_TEXT, this.deps.addressOf)}
       </div>
     `;
   }

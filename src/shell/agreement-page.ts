@@ -44,7 +44,9 @@ export class AgreementPage extends Page {
           <h1 class="agreement-title">${this.entry.title}</h1>
           <button class="agreement-close" ${A.tap}="${CLOSE_TAP}" aria-label="关闭">${CROSS}</button>
         </header>
-        <div class="agreement-body"><div ${A.webView}="${this.webViewId}"></div></div>
+        <div class="agreement-body">
+          <div ${A.webView}="${this.webViewId}" ${A.webViewTitle}="${this.entry.title}"></div>
+        </div>
       </div>
     `;
   }

@@ -55,7 +55,7 @@ export function findAgreement(table: readonly AgreementEntry[], name: string, lo
   return null;
 }
 
-/** The same lookup without the log lines, for deciding whether a link gets a tap action. */
-export function hasAgreement(table: readonly AgreementEntry[], name: string): boolean {
-  return table.some((e) => e.title === name || e.matchNames.includes(name));
+/** The same lookup without the log lines: the address of the document known by `name`, or null. */
+export function agreementAddress(table: readonly AgreementEntry[], name: string): string | null {
+  return table.find((e) => e.title === name || e.matchNames.includes(name))?.url ?? null;
 }

@@ -60,17 +60,24 @@ export const AGREEMENT_LINE_TEXT: readonly AgreementPiece[] = [
 /** The tap name of a document link; its argument is the document's name. */
 export const AGREEMENT_LINK_TAP = 'agreement-link';
 
-/** Renders the pieces as one paragraph; a link to a name without a document gets no tap. */
-export function renderAgreementText(
-  pieces: readonly AgreementPiece[],
-  hasDocument: (name: string) => boolean,
-): SafeHtml {
+/** The address of the document known by a name, or null when no document is. */
+export type DocumentAddress = (name: string) => string | null;
+
+/**
+ * Renders the pieces as one paragraph. A document link is a real link, in reading order, named
+ * by its text and opened with Enter; its tap opens the document in the app (the address is what
+ * the link points to, never followed by the shell). A name without a document gets no link.
+ */
+export function renderAgreementText(pieces: readonly AgreementPiece[], addressOf: DocumentAddress): SafeHtml {
   const spans = pieces.map((piece) => {
     if ('plain' in piece) return html`<span class="agreement-plain">${piece.plain}</span>`;
     if ('link' in piece) {
       const label = `《${piece.link}》`;
-      return hasDocument(piece.link)
-        ? html`<span class="agreement-link" ${A.tap}="${AGREEMENT_LINK_TAP}" ${A.arg}="${piece.link}">${label}</span>`
+      const address = addressOf(piece.link);
+      return address !== null
+        ? html`<a class="agreement-link" href="${address}" ${A.tap}="${AGREEMENT_LINK_TAP}" ${A.arg}="${piece.link}"
+            >${label}</a
+          >`
         : html`<span class="agreement-link">${label}</span>`;
     }
     // A block ends the line, stands as the empty line, and the next piece starts a new line.

@@ -4,9 +4,9 @@ import type { Dialog, Page } from '../ui/view.ts';
 import { AgreementLine, type AgreementHolder } from './agreement-line.ts';
 import { AgreementPage } from './agreement-page.ts';
 import {
+  agreementAddress,
   agreementTable,
   findAgreement,
-  hasAgreement,
   type AgreementEntry,
   type AgreementSettings,
 } from './agreement-table.ts';
@@ -35,10 +35,11 @@ export class Agreements {
 
   constructor(private readonly deps: AgreementsDeps) {
     this.table = agreementTable(deps.settings);
-    this.line = new AgreementLine({ hasDocument: this.hasDocument, openAgreement: this.openAgreement });
+    this.line = new AgreementLine({ addressOf: this.addressOf, openAgreement: this.openAgreement });
   }
 
-  readonly hasDocument = (name: string): boolean => hasAgreement(this.table, name);
+  /** Where the document known by `name` lives; null when no document is known by it. */
+  readonly addressOf = (name: string): string | null => agreementAddress(this.table, name);
 
   /** Opens the document known by `name` above the current page; nothing when no document is. */
   readonly openAgreement = (name: string): void => {
@@ -53,7 +54,7 @@ export class Agreements {
 
   /** Shows the consent dialog; true only when the user accepted it. */
   async askConsent(kind: ConsentKind): Promise<boolean> {
-    const dialog = new PrivacyConsentDialog(kind, { hasDocument: this.hasDocument, openAgreement: this.openAgreement });
+    const dialog = new PrivacyConsentDialog(kind, { addressOf: this.addressOf, openAgreement: this.openAgreement });
     return (await this.deps.navigator.showDialog(dialog)) === true;
   }
 

@@ -99,6 +99,12 @@ describe('launch page with the consent stored', () => {
     expect(log.debugLines).toContain('loadConfig failed');
     expect(app.root.pages[0]).toBeInstanceOf(LaunchPage);
     expect(screen.shows(CONSENT)).toBe(false);
+    // The page said all along that it was trying, and now says how to try again.
+    const said = screen.frames.map((f) => /class="launch-status"[^>]*>([^<]*)</.exec(f.html)?.[1]);
+    for (const line of ['正在连接服务器…', '网络较慢，正在重试（2/6）…', '网络较慢，正在重试（6/6）…']) {
+      expect(said).toContain(line);
+    }
+    expect(screen.shows('网络异常，轻触屏幕重试')).toBe(true);
 
     await vi.advanceTimersByTimeAsync(OVERLAY_ANIMATION_MS);
     screen.tapSelector('[data-tap="launch"]');

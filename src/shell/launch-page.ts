@@ -14,19 +14,25 @@ export const REFUSED_TOAST = '拒绝协议将无法正常使用';
 export const REFUSED_FOR_GOOD_TOAST = '拒绝3次, 为您自动退出当前应用';
 export const CONFIG_FAILED_DEBUG = 'loadConfig failed';
 export const LAUNCH_FLOW_FAILED_LOG = 'the launch flow failed: ';
+/** The quiet status line while the configuration loads, and after it failed. */
+export const STATUS_CONNECTING = '正在连接服务器…';
+export const statusRetrying = (attempt: number, attempts: number) => `网络较慢，正在重试（${attempt}/${attempts}）…`;
+export const STATUS_TAP_TO_RETRY = '网络异常，轻触屏幕重试';
 /** On a first run the page is shown this long before the consent dialog opens. */
 export const FIRST_RUN_DELAY_MS = 1000;
 /** After the last refusal the app closes this long after its toast. */
 export const CLOSE_DELAY_MS = 1000;
 export const REFUSALS_TO_CLOSE = 3;
 const PAGE_TAP = 'launch';
+/** What the page's one tap target is called for the keyboard and screen readers. */
+const RETRY_NAME = '重试';
 
 /** What the launch flow needs of the backend. */
 export interface LaunchBackend {
   storeDeviceInfo: () => Promise<void>;
   storePackageInfo: () => Promise<void>;
-  /** Up to six attempts; false (after its own toast) when none succeeded. */
-  loadAndKeepConfig: () => Promise<boolean>;
+  /** Up to six attempts, each announced as it starts; false (after its own toast) when none succeeded. */
+  loadAndKeepConfig: (onAttempt?: (attempt: number, attempts: number) => void) => Promise<boolean>;
   isLoggedIn: () => Promise<boolean>;
   /** Logs in again with the stored session and runs `onSuccess` when the server took it. */
   resumeSession: (onSuccess?: () => void | Promise<void>) => Promise<void>;
@@ -53,6 +59,8 @@ export class LaunchPage extends Page {
   busy = false;
   /** Refusals of the consent dialog during this visit. */
   refusals = 0;
+  /** What the page says while the configuration loads (it may take a while), or nothing. */
+  private status: string | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(private readonly deps: LaunchPageDeps) {
@@ -74,10 +82,15 @@ export class LaunchPage extends Page {
   }
 
   render(context: RenderContext): SafeHtml {
+    // The tap target lies under the content, which lets taps through to it, so that the slogan
+    // stays a heading while the whole page is one button.
     return brandedBackdrop(html`
-      <div class="launch-page" ${A.tap}="${PAGE_TAP}">
+      <div class="launch-page">
+        <button type="button" class="launch-retry" ${A.tap}="${PAGE_TAP}" aria-label="${RETRY_NAME}"></button>
         <div class="launch-half top">${sloganHeader(context)}</div>
-        <div class="launch-half bottom"></div>
+        <div class="launch-half bottom">
+          ${this.status === null ? '' : html`<p class="launch-status" role="status">${this.status}</p>`}
+        </div>
       </div>
     `);
   }
@@ -126,15 +139,26 @@ export class LaunchPage extends Page {
     const { backend, navigator } = this.deps;
     await backend.storeDeviceInfo();
     await backend.storePackageInfo();
-    if (!(await backend.loadAndKeepConfig())) {
+    const loaded = await backend.loadAndKeepConfig((attempt, attempts) =>
+      this.showStatus(attempt === 1 ? STATUS_CONNECTING : statusRetrying(attempt, attempts)),
+    );
+    if (!loaded) {
+      this.showStatus(STATUS_TAP_TO_RETRY);
       this.deps.log.debug(CONFIG_FAILED_DEBUG);
       return;
     }
+    this.showStatus(null);
     if (await backend.isLoggedIn()) {
       await backend.resumeSession(() => navigator.replaceAllByRoute('/home'));
       return;
     }
     navigator.replaceAllByRoute('/login');
+  }
+
+  private showStatus(status: string | null): void {
+    if (status === this.status) return;
+    this.status = status;
+    this.invalidate();
   }
 
   private after(ms: number, action: () => void): void {

@@ -37,7 +37,13 @@ export class PermissionPromptDialog extends Dialog<boolean> {
 
   render(): SafeHtml {
     return html`
-      <div class="system-prompt" role="alertdialog" aria-label="${PROMPT_QUESTIONS[this.kind]}">
+      <div
+        class="system-prompt"
+        role="alertdialog"
+        aria-modal="true"
+        aria-label="${PROMPT_QUESTIONS[this.kind]}"
+        tabindex="-1"
+      >
         <div class="system-prompt-icon">${ICONS[this.kind]}</div>
         <p class="system-prompt-question">${PROMPT_QUESTIONS[this.kind]}</p>
         <div class="system-prompt-answers">

@@ -65,17 +65,22 @@ export class PermissionSettingsPage extends Page {
           ${this.rows.map((row) => {
             const on = row.status === 'granted';
             return html`
-              <li class="system-settings-row" ${A.tap}="toggle" ${A.arg}="${row.kind}" data-permission="${row.kind}">
-                <div class="system-settings-texts">
-                  <span class="system-settings-name">${PERMISSION_NAMES[row.kind]}</span>
-                  <span class="system-settings-state">${STATUS_TEXTS[row.status]}</span>
-                </div>
-                <span
-                  class="system-switch${on ? ' on' : ''}"
+              <li class="system-settings-row">
+                <button
+                  type="button"
+                  class="system-settings-toggle"
+                  ${A.tap}="toggle"
+                  ${A.arg}="${row.kind}"
+                  data-permission="${row.kind}"
                   role="switch"
                   aria-checked="${on ? 'true' : 'false'}"
-                  aria-label="${PERMISSION_NAMES[row.kind]}"
-                ></span>
+                >
+                  <span class="system-settings-texts">
+                    <span class="system-settings-name">${PERMISSION_NAMES[row.kind]}</span>
+                    <span class="system-settings-state">${STATUS_TEXTS[row.status]}</span>
+                  </span>
+                  <span class="system-switch${on ? ' on' : ''}" aria-hidden="true"></span>
+                </button>
               </li>
             `;
           })}

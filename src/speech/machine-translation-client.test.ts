@@ -70,8 +70,9 @@ describe('text translation against the translation service', () => {
     expect(log.messages().at(-1)).toBe('翻译失败，重试次数超过3次');
   });
 
-  it('gives nothing for text the service cannot translate, after its retries', async () => {
+  it('gives nothing when the service answers no translation, after its retries', async () => {
     const start = peers.mt.requests.length;
+    peers.mt.setMode('text', { kind: 'noResult' }, 4);
     expect(await client.translateText('a sentence nobody wrote down', 'en', 'zh')).toBeNull();
     expect(since(start)).toEqual(['token', 'text', 'token', 'text', 'token', 'text', 'token', 'text']);
   });

@@ -1,6 +1,7 @@
-import type { Settings } from '../core/settings.ts';
+import { HttpFailure, postForText, type HttpLimits, type HttpTextReply } from '../core/bounded-http.ts';
+import { DEFAULT_SETTINGS, type Settings } from '../core/settings.ts';
 import type { Logger } from '../platform/ports/logger.ts';
-import { HttpFailure, joinUrl, post, type HttpReply } from './http-client.ts';
+import { joinUrl } from './service-url.ts';
 
 export const MT_PATHS = {
   token: '/oauth/2.0/token',
@@ -22,6 +23,8 @@ export const speechEmptyLine = (source: string, target: string) =>
   `WARNING: source或target为空（source: ${source}, target: ${target}）`;
 /** Written for each failed attempt, so that a transport failure is seen in the log too. */
 export const attemptFailedLine = (attempt: number, reason: string) => `翻译请求失败（第${attempt}次）：${reason}`;
+/** Written when a translation ends because its time ran out, before its attempts did. */
+export const outOfTimeLine = (ms: number) => `翻译失败，${ms} ms 内未完成（设置 mtRequestDeadlineMs），不再重试`;
 
 /** Attempts of one translation: the first and up to three retries. */
 export const MAX_ATTEMPTS = 4;
@@ -40,9 +43,27 @@ export interface SpeechTranslation {
 }
 
 export interface MachineTranslationDeps {
-  settings: Pick<Settings, 'mtBaseUrl' | 'mtClientId' | 'mtClientSecret'>;
+  settings: Pick<Settings, 'mtBaseUrl' | 'mtClientId' | 'mtClientSecret'> &
+    Partial<Pick<Settings, 'mtRequestDeadlineMs' | 'mtReplyMaxBytes'>>;
   log: Logger;
   now?: () => number;
+}
+
+/**
+ * The time one translation may still take. Its token requests and attempts share it, so a
+ * service that trickles or never answers ends the translation by its deadline, not after four
+ * times as long.
+ */
+class TimeBudget {
+  private readonly endsAt: number;
+
+  constructor(readonly totalMs: number) {
+    this.endsAt = performance.now() + totalMs;
+  }
+
+  get leftMs(): number {
+    return Math.max(0, Math.floor(this.endsAt - performance.now()));
+  }
 }
 
 const JSON_HEADERS = { 'content-type': 'application/json' };
@@ -103,20 +124,27 @@ const isSuccess = (status: number) => status >= 200 && status <= 299;
 export class MachineTranslationClient {
   private mtAccessToken: string | null = null;
   private readonly now: () => number;
+  private readonly deadlineMs: number;
+  private readonly maxReplyBytes: number;
 
   constructor(private readonly deps: MachineTranslationDeps) {
     this.now = deps.now ?? Date.now;
+    this.deadlineMs = deps.settings.mtRequestDeadlineMs ?? DEFAULT_SETTINGS.mtRequestDeadlineMs;
+    this.maxReplyBytes = deps.settings.mtReplyMaxBytes ?? DEFAULT_SETTINGS.mtReplyMaxBytes;
   }
 
-  /** One token request; stores and returns a non-empty token. Fails on transport, status or a missing token. */
-  async fetchAccessToken(): Promise<string | null> {
+  /**
+   * One token request; stores and returns a non-empty token. Fails on transport, status or a
+   * missing token. Outside a translation it has the whole deadline to itself.
+   */
+  async fetchAccessToken(budget = new TimeBudget(this.deadlineMs)): Promise<string | null> {
     const { settings } = this.deps;
     const url = joinUrl(settings.mtBaseUrl, MT_PATHS.token);
     url.searchParams.set('grant_type', 'client_credentials');
     url.searchParams.set('client_id', settings.mtClientId);
     url.searchParams.set('client_secret', settings.mtClientSecret);
-    const reply = await post(url, undefined);
-    if (!isSuccess(reply.status)) throw new HttpFailure(`token request failed: HTTP status ${reply.status}`);
+    const reply = await this.post(url, MT_PATHS.token, undefined, budget);
+    if (!isSuccess(reply.status)) throw new Error(`token request failed: HTTP status ${reply.status}`);
     if (reply.status === 200) {
       let token: unknown;
       try {
@@ -124,7 +152,7 @@ export class MachineTranslationClient {
       } catch {
         token = undefined;
       }
-      if (typeof token !== 'string') throw new HttpFailure('token reply without access_token');
+      if (typeof token !== 'string') throw new Error('token reply without access_token');
       if (token !== '') {
         this.mtAccessToken = token;
         return token;
@@ -136,44 +164,73 @@ export class MachineTranslationClient {
 
   /** The translated text (every segment followed by a line feed), or null. */
   translateText(text: string, from: string, to: string): Promise<string | null> {
-    return this.withRetries(() => this.textAttempt(text, from, to));
+    return this.withRetries((budget) => this.textAttempt(text, from, to, budget));
   }
 
   /** What was said in the Base64 PCM `voice` and its translation, or null. */
   translateSpeech(from: string, to: string, voice: string): Promise<SpeechTranslation | null> {
-    return this.withRetries(() => this.speechAttempt(from, to, voice));
+    return this.withRetries((budget) => this.speechAttempt(from, to, voice, budget));
   }
 
   /**
    * Runs attempts until one completes; before each retry a fresh token is fetched, whatever the
-   * cause. A failure of that fetch is not caught: the operation fails with it.
+   * cause. A failure of that fetch is not caught: the operation fails with it. Once the
+   * translation's time is used up no retry starts.
    */
-  private async withRetries<T>(attempt: () => Promise<T>): Promise<T | null> {
+  private async withRetries<T>(attempt: (budget: TimeBudget) => Promise<T>): Promise<T | null> {
+    const budget = new TimeBudget(this.deadlineMs);
     for (let count = 0; ; count++) {
       try {
-        return await attempt();
+        return await attempt(budget);
       } catch (error) {
         this.deps.log.log(attemptFailedLine(count + 1, error instanceof Error ? error.message : String(error)));
         if (count >= MAX_ATTEMPTS - 1) {
           this.deps.log.log(LOG_RETRIES_EXHAUSTED);
           return null;
         }
-        await this.fetchAccessToken();
+        if (budget.leftMs === 0) {
+          this.deps.log.log(outOfTimeLine(budget.totalMs));
+          return null;
+        }
+        await this.fetchAccessToken(budget);
       }
     }
   }
 
-  private async authorisedPost(path: string, emptyToken: string, body: string): Promise<HttpReply> {
-    const url = joinUrl(this.deps.settings.mtBaseUrl, path);
-    url.searchParams.set('access_token', this.mtAccessToken ?? emptyToken);
-    return post(url, body, { headers: JSON_HEADERS });
+  /** One POST within what is left of the translation's time, its reply read up to the size limit. */
+  private post(url: URL, path: string, body: string | undefined, budget: TimeBudget): Promise<HttpTextReply> {
+    const left = budget.leftMs;
+    if (left === 0) return Promise.reject(new HttpFailure(`no time left for ${path}`, 'deadline'));
+    const limits: HttpLimits = {
+      deadlineMs: left,
+      maxBodyBytes: this.maxReplyBytes,
+      settingNames: { deadline: 'mtRequestDeadlineMs', maxBody: 'mtReplyMaxBytes' },
+    };
+    return postForText({
+      url,
+      ...(body === undefined ? {} : { body, headers: JSON_HEADERS }),
+      limits,
+      label: `MT ${path}`,
+      log: this.deps.log,
+    });
   }
 
-  private async textAttempt(text: string, from: string, to: string): Promise<string | null> {
-    if (this.mtAccessToken === null) await this.fetchAccessToken();
+  private async authorisedPost(
+    path: string,
+    emptyToken: string,
+    body: string,
+    budget: TimeBudget,
+  ): Promise<HttpTextReply> {
+    const url = joinUrl(this.deps.settings.mtBaseUrl, path);
+    url.searchParams.set('access_token', this.mtAccessToken ?? emptyToken);
+    return this.post(url, path, body, budget);
+  }
+
+  private async textAttempt(text: string, from: string, to: string, budget: TimeBudget): Promise<string | null> {
+    if (this.mtAccessToken === null) await this.fetchAccessToken(budget);
     const body = JSON.stringify({ q: text, from, to });
     this.deps.log.log(LOG_TEXT_REQUEST + body);
-    const reply = await this.authorisedPost(MT_PATHS.textTranslation, '', body);
+    const reply = await this.authorisedPost(MT_PATHS.textTranslation, '', body, budget);
     this.deps.log.log(LOG_TEXT_RESPONSE + reply.body);
     if (reply.status === 200) return joinedTranslations(parseObject(reply.body));
     if (isSuccess(reply.status)) {
@@ -183,13 +240,19 @@ export class MachineTranslationClient {
     throw new AttemptFailed(`HTTP status ${reply.status}`);
   }
 
-  private async speechAttempt(from: string, to: string, voice: string): Promise<SpeechTranslation | null> {
-    if (this.mtAccessToken === null) await this.fetchAccessToken();
+  private async speechAttempt(
+    from: string,
+    to: string,
+    voice: string,
+    budget: TimeBudget,
+  ): Promise<SpeechTranslation | null> {
+    if (this.mtAccessToken === null) await this.fetchAccessToken(budget);
     this.deps.log.log(LOG_SPEECH_BODY + JSON.stringify({ from, to, voice: 'base64', format: 'pcm' }));
     const reply = await this.authorisedPost(
       MT_PATHS.speechTranslation,
       'null',
       JSON.stringify({ from, to, voice, format: 'pcm' }),
+      budget,
     );
     this.deps.log.log(LOG_SPEECH_RESPONSE + reply.body);
     if (!isSuccess(reply.status)) throw new AttemptFailed(`HTTP status ${reply.status}`);

@@ -83,11 +83,21 @@ describe('speak on the simulated device', () => {
     await until(() => !speech.backend.overlay.visible, 'the overlay to go');
   });
 
-  it('fails with the toast on fields that are not texts (as the dispatcher refuses them), sending nothing', async () => {
-    await failureOf(speech.actions.refuse('speak'));
-    expect(speech.backend.toasts()).toEqual(['语音播放失败']);
-    expect(speech.platform.audioPlayers.created).toHaveLength(0);
-  });
+  // What the dispatcher calls when the fields are not the texts "speak" needs.
+  it.each([
+    ['a text that is not a string', 5, 'en', '5'],
+    ['no language', 'hello', undefined, 'hello'],
+    ['no text', undefined, 'en', '(none)'],
+    ['an object for the text', { text: 'hi' }, 'en', '{"text":"hi"}'],
+  ])(
+    'fails with the toast on %s, sending nothing, and says what came on the console',
+    async (_case, data, lang, line) => {
+      await failureOf(speech.actions.refuse('speak', { data, lang }));
+      expect(speech.backend.toasts()).toEqual(['语音播放失败']);
+      expect(speech.platform.audioPlayers.created).toHaveLength(0);
+      expect(speech.log.debugLines).toEqual([line]);
+    },
+  );
 
   it('fails with the toast on a damaged cache entry', async () => {
     await speech.backend.prefs.setString('file_cache-' + cacheKey('x', 'en'), 'not json');

@@ -1,10 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
-import type { Settings } from '../core/settings.ts';
+import { postToFile } from '../core/bounded-http.ts';
+import { messageWithoutPaths } from '../core/error-text.ts';
+import { DEFAULT_SETTINGS, type Settings } from '../core/settings.ts';
 import type { AudioPlayer, AudioPlayerFactory, PlayerStateReport } from '../platform/ports/audio-player.ts';
 import type { Logger } from '../platform/ports/logger.ts';
 import { cacheKey, type AudioFileCache } from './audio-file-cache.ts';
-import { joinUrl, postToFile } from './http-client.ts';
+import { joinUrl } from './service-url.ts';
 import type { ProgressOverlay } from './speech-feedback.ts';
 
 export const TTS_PATH = '/v1/tts';
@@ -18,7 +20,8 @@ export const NO_DOCUMENTS_TEXT = 'Unable to get application documents directory'
 export const SYNTHESIS_RECEIVE_TIMEOUT_MS = 10_000;
 
 export interface ServerSpeechDeps {
-  settings: Pick<Settings, 'ttsBaseUrl' | 'ttsApiKey'>;
+  settings: Pick<Settings, 'ttsBaseUrl' | 'ttsApiKey'> &
+    Partial<Pick<Settings, 'ttsRequestDeadlineMs' | 'ttsAudioMaxBytes'>>;
   cache: AudioFileCache;
   /** The app's documents folder. */
   documents: () => Promise<string>;
@@ -29,7 +32,8 @@ export interface ServerSpeechDeps {
   newFileName?: () => string;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+/** The failure's text for the overlay and the log; it names no file path. */
+const messageOf = (error: unknown) => messageWithoutPaths(error);
 
 /**
  * Reads texts aloud with the speech-synthesis server: each text and language is synthesised
@@ -85,10 +89,23 @@ export class ServerSpeechService {
     await overlay.show({ status: STATUS_SYNTHESISING });
     try {
       const path = `${await this.audioDirectory()}/${this.newFileName()}.wav`;
-      await postToFile(joinUrl(settings.ttsBaseUrl, TTS_PATH), JSON.stringify({ text, language }), path, {
-        headers: { 'Content-Type': 'application/json', 'X-API-Key': settings.ttsApiKey },
-        receiveTimeoutMs: SYNTHESIS_RECEIVE_TIMEOUT_MS,
-      });
+      // The audio goes to its file as it arrives, never whole into memory.
+      await postToFile(
+        {
+          url: joinUrl(settings.ttsBaseUrl, TTS_PATH),
+          headers: { 'Content-Type': 'application/json', 'X-API-Key': settings.ttsApiKey },
+          body: JSON.stringify({ text, language }),
+          limits: {
+            receiveMs: SYNTHESIS_RECEIVE_TIMEOUT_MS,
+            deadlineMs: settings.ttsRequestDeadlineMs ?? DEFAULT_SETTINGS.ttsRequestDeadlineMs,
+            maxBodyBytes: settings.ttsAudioMaxBytes ?? DEFAULT_SETTINGS.ttsAudioMaxBytes,
+            settingNames: { deadline: 'ttsRequestDeadlineMs', maxBody: 'ttsAudioMaxBytes' },
+          },
+          label: `TTS ${TTS_PATH}`,
+          log: this.deps.log,
+        },
+        path,
+      );
       await overlay.dismiss();
       return path;
     } catch (error) {

@@ -1,3 +1,4 @@
+import { describeValue } from '../core/error-text.ts';
 import type { Logger } from '../platform/ports/logger.ts';
 import type { AiTranslationService, WordExplanation } from './ai-translation-service.ts';
 import type { AudioRecorderService } from './audio-recorder-service.ts';
@@ -97,8 +98,10 @@ export class SpeechActions {
    * with its toast, "translateAI" with "translateAI 处理异常"); "stopRecordVideo" stops the
    * recording first, as it always does before it reads its fields.
    */
-  async refuse(action: string): Promise<never> {
+  async refuse(action: string, given: Readonly<Record<string, unknown>> = {}): Promise<never> {
     if (action === 'stopRecordVideo') await this.stopAndTakeRecording();
+    // The page may send anything; the console shows it as text, never as "[object Object]".
+    if (action === 'speak') this.deps.log.debug(describeValue(given.data));
     const message =
       action === 'translateAI'
         ? TRANSLATE_AI_FAILED_TEXT

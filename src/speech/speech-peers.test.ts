@@ -42,9 +42,15 @@ describe('AI translation against the API server', () => {
     await logIn(await speechOnPeers());
     expect(await speech.actions.translateToDialect('我们在看什么', '粤语')).toBe('我哋喺睇乜嘢');
     const explanation = await speech.actions.explainWord('苹果');
-    expect(explanation).toMatchObject({ translate: '苹果' });
-    for (const tag of ['explain', 'lexicon', 'grammar', 'speak', 'eg'] as const) expect(explanation![tag]).not.toBe('');
-    expect(explanation!.all).toContain('<translate>苹果</translate>');
+    expect(explanation).toMatchObject({
+      translate: 'apple',
+      lexicon: '繁体：蘋果',
+      grammar: '量词：个（gè）、颗（kē）',
+      speak: 'píngguǒ',
+      eg: '',
+    });
+    expect(explanation!.explain).toContain('píngguǒ：apple');
+    expect(explanation!.all).toContain('<speak>píngguǒ</speak>');
     expect(speech.backend.api.overlayRequestCount).toBe(0);
   });
 

@@ -14,7 +14,8 @@ import { SpeechActions } from './speech-actions.ts';
 import type { MicrophoneGate, Notifier, ProgressOverlay } from './speech-feedback.ts';
 
 export interface SpeechDeps {
-  settings: Pick<Settings, 'mtBaseUrl' | 'mtClientId' | 'mtClientSecret' | 'ttsBaseUrl' | 'ttsApiKey'>;
+  settings: Pick<Settings, 'mtBaseUrl' | 'mtClientId' | 'mtClientSecret' | 'ttsBaseUrl' | 'ttsApiKey'> &
+    Partial<Pick<Settings, 'mtRequestDeadlineMs' | 'mtReplyMaxBytes' | 'ttsRequestDeadlineMs' | 'ttsAudioMaxBytes'>>;
   /** The preferences: the audio cache's index lives there. */
   prefs: CachePrefs;
   folders: Pick<FoldersPort, 'documents' | 'temporary'>;

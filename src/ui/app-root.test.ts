@@ -190,7 +190,8 @@ describe('app root', () => {
       expect(screen.html).toContain('toast leaving');
       vi.advanceTimersByTime(200);
       await flush();
-      expect(screen.html).not.toContain('toast');
+      expect(screen.query('[data-toast]')).toEqual([]);
+      expect(screen.shows('two')).toBe(false);
     });
 
     it('takes a caller-given duration and takes no touches', async () => {

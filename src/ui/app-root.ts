@@ -155,20 +155,33 @@ export class AppRoot implements Navigator {
     const size = this.screen.size();
     const context: RenderContext = { scale: size.width / DESIGN_CANVAS.width, insets: this.screen.insets() };
     const top = this.stack.length - 1;
+    const topLayer = this.topLayer();
+    // Under a dialog everything else is inert: out of reach of the keyboard and of screen readers.
+    const underDialog = topLayer?.kind === 'dialog';
     const layers: SafeHtml[] = [];
     const dialogsAbove = (pages: number) =>
       this.dialogs
         .filter((d) => Math.min(Math.max(d.above, 1), Math.max(this.stack.length, 1)) === pages)
-        .map((d) => this.renderDialog(d, context, pages <= top));
+        .map((d) => this.renderDialog(d, context, pages <= top, topLayer?.entry === d, underDialog));
     this.stack.forEach((e, i) => {
       layers.push(
         i < top
           ? html`
-              <section class="page covered" ${A.layer}="${e.layer}" ${A.covered}="1" aria-hidden="true">
+              <section class="page covered" ${A.layer}="${e.layer}" ${A.covered}="1" aria-hidden="true" tabindex="-1">
                 ${this.renderView(e.page, context)}
               </section>
             `
-          : html`<section class="page" ${A.layer}="${e.layer}">${this.renderView(e.page, context)}</section>`,
+          : html`
+              <section
+                class="page"
+                ${A.layer}="${e.layer}"
+                role="main"
+                tabindex="-1"
+                ${underDialog ? 'inert' : html`${A.top}="1"`}
+              >
+                ${this.renderView(e.page, context)}
+              </section>
+            `,
       );
       layers.push(...dialogsAbove(i + 1));
     });
@@ -183,20 +196,22 @@ export class AppRoot implements Navigator {
   }
 
   /** A dialog with its barrier; one that a page was opened over is hidden under that page. */
-  private renderDialog(e: DialogEntry, context: RenderContext, covered: boolean): SafeHtml {
-    return covered
-      ? html`
-          <div class="dialog-layer covered" ${A.layer}="${e.layer}" ${A.modal}="1" ${A.covered}="1" aria-hidden="true">
-            <div class="dialog-barrier"></div>
-            ${this.renderView(e.dialog, context)}
-          </div>
-        `
-      : html`
-          <div class="dialog-layer" ${A.layer}="${e.layer}" ${A.modal}="1">
-            <div class="dialog-barrier" ${A.tap}="${RESERVED_TAP.barrier}"></div>
-            ${this.renderView(e.dialog, context)}
-          </div>
-        `;
+  private renderDialog(e: DialogEntry, context: RenderContext, covered: boolean, isTop: boolean, underDialog: boolean) {
+    if (covered) {
+      return html`
+        <div class="dialog-layer covered" ${A.layer}="${e.layer}" ${A.modal}="1" ${A.covered}="1" aria-hidden="true">
+          <div class="dialog-barrier"></div>
+          ${this.renderView(e.dialog, context)}
+        </div>
+      `;
+    }
+    const place = isTop ? html`${A.top}="1"` : underDialog ? 'inert' : '';
+    return html`
+      <div class="dialog-layer" ${A.layer}="${e.layer}" ${A.modal}="1" ${place}>
+        <div class="dialog-barrier" ${A.tap}="${RESERVED_TAP.barrier}"></div>
+        ${this.renderView(e.dialog, context)}
+      </div>
+    `;
   }
 
   /** The layer that takes taps and the back action: the last dialog unless a page was opened over it. */

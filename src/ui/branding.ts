@@ -21,11 +21,11 @@ export function brandedBackdrop(content: SafeHtml): SafeHtml {
   `;
 }
 
-/** The slogan block below the status bar: two centred lines and a short rounded bar 48 below. */
+/** The slogan block below the status bar: two centred lines and a short rounded bar below. */
 export function sloganHeader(context: RenderContext): SafeHtml {
   // The status bar height is in screen pixels; the rest of the block is in canvas units.
   return html`
-    <header class="slogan-header" style="padding-top:calc(${context.insets.top}px + var(--u) * 10)">
+    <header class="slogan-header" style="padding-top:calc(${context.insets.top}px + var(--u) * 5)">
       <h1 class="slogan">${SLOGAN_LINES[0]}<br />${SLOGAN_LINES[1]}</h1>
       <div class="slogan-bar"></div>
     </header>

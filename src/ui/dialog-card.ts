@@ -30,10 +30,10 @@ export function dialogCard(options: DialogCardOptions): SafeHtml {
   const buttons = options.buttons
     ? html`
         <div class="dialog-buttons">
-          <button class="dialog-button secondary" ${A.tap}="${options.buttons.secondary.tap}">
+          <button type="button" class="dialog-button secondary" ${A.tap}="${options.buttons.secondary.tap}">
             ${options.buttons.secondary.text}
           </button>
-          <button class="dialog-button primary" ${A.tap}="${options.buttons.primary.tap}">
+          <button type="button" class="dialog-button primary" ${A.tap}="${options.buttons.primary.tap}">
             ${options.buttons.primary.text}
           </button>
         </div>
@@ -43,14 +43,18 @@ export function dialogCard(options: DialogCardOptions): SafeHtml {
     <div
       class="dialog-card${options.className ? ' ' + options.className : ''}"
       role="dialog"
+      aria-modal="true"
       aria-label="${options.title}"
+      tabindex="-1"
     >
       <div class="dialog-header">
         <div class="dialog-title">${options.title}</div>
         ${
           options.closeButton === false
             ? ''
-            : html`<button class="dialog-close" ${A.tap}="${RESERVED_TAP.close}" aria-label="close">${CROSS}</button>`
+            : html`<button type="button" class="dialog-close" ${A.tap}="${RESERVED_TAP.close}" aria-label="关闭">
+                ${CROSS}
+              </button>`
         }
       </div>
       <div class="dialog-content">${options.content}</div>

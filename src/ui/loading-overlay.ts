@@ -5,6 +5,8 @@ import { html, trusted, type SafeHtml } from './html.ts';
 export const OVERLAY_ERROR_MS = 2000;
 /** Time of the dismiss animation. */
 export const OVERLAY_ANIMATION_MS = 200;
+/** What the spinner is called when the overlay shows no status text. */
+const PROGRESS_NAME = '加载中';
 
 export interface OverlayOptions {
   /** Status text below the spinner. */
@@ -86,7 +88,7 @@ export class LoadingOverlay {
     const body =
       s.kind === 'progress'
         ? html`
-            <div class="overlay-spinner" role="progressbar"></div>
+            <div class="overlay-spinner" role="progressbar" aria-label="${s.status || PROGRESS_NAME}"></div>
             ${s.status ? html`<div class="overlay-status">${s.status}</div>` : ''}
           `
         : html`${CROSS_ICON}
@@ -98,7 +100,7 @@ export class LoadingOverlay {
         ${A.modal}="1"
         style="background:${s.maskColor}"
       >
-        <div class="overlay-card overlay-${s.kind}">${body}</div>
+        <div class="overlay-card overlay-${s.kind}" role="${s.kind === 'error' ? 'alert' : 'status'}">${body}</div>
       </div>
     `;
   }

@@ -23,13 +23,21 @@ export class Snackbar {
     }, durationMs);
   }
 
-  render(): SafeHtml | null {
+  /** The bar inside a live region that is always there, so that screen readers announce it. */
+  render(): SafeHtml {
     const shown = this.shown;
-    if (!shown) return null;
     return html`
-      <div class="snackbar" ${A.layer}="snackbar" role="status">
-        ${shown.title ? html`<div class="snackbar-title">${shown.title}</div>` : ''}
-        <div class="snackbar-text">${shown.text}</div>
+      <div class="snackbar-host" role="status">
+        ${
+          shown
+            ? html`
+                <div class="snackbar" ${A.layer}="snackbar">
+                  ${shown.title ? html`<div class="snackbar-title">${shown.title}</div>` : ''}
+                  <div class="snackbar-text">${shown.text}</div>
+                </div>
+              `
+            : ''
+        }
       </div>
     `;
   }

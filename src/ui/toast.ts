@@ -43,12 +43,15 @@ export class ToastHost {
     );
   }
 
-  render(): SafeHtml | null {
+  /**
+   * The host is always there, empty between toasts: a live region that exists before its text
+   * changes is one that screen readers announce.
+   */
+  render(): SafeHtml {
     const t = this.shown;
-    if (!t) return null;
     return html`
-      <div class="toast-host" ${A.layer}="toast">
-        <div class="toast${t.leaving ? ` ${LEAVING_CLASS}` : ''}" ${A.toast}="${t.id}" dir="ltr">${t.text}</div>
+      <div class="toast-host" ${A.layer}="toast" role="status">
+        ${t ? html`<div class="toast${t.leaving ? ` ${LEAVING_CLASS}` : ''}" ${A.toast}="${t.id}" dir="ltr">${t.text}</div>` : ''}
       </div>
     `;
   }

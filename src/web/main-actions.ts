@@ -92,7 +92,8 @@ export function mainActions(deps: MainActionDeps): MainActionTable {
   const { device, images, account, log } = deps;
   const speech = (action: string) => wired(log, action, deps.speech);
   const deviceSpeech = (action: string) => wired(log, action, deps.deviceSpeech);
-  const refuseSpeech = (action: string) => () => speech(action)?.refuse(action) ?? null;
+  const refuseSpeech = (action: string) => (_problem: string, message: BridgeMessage) =>
+    speech(action)?.refuse(action, message) ?? null;
   const refuseDevice = (action: string) => (problem: string, message: BridgeMessage) => {
     deviceSpeech(action)?.refuse(action, problem, {
       sentence: field(message, 'sentence'),

@@ -1,4 +1,4 @@
-import type { PageScripts } from './bridge-message.ts';
+import type { BridgeMessage, PageScripts } from './bridge-message.ts';
 
 /**
  * What the bridge needs of the translation and speech feature (groups B and C). The dispatcher
@@ -46,5 +46,5 @@ export interface TranslationAndSpeech {
   /** "speak": true once playback has ended. */
   speak: (data: string, lang: string) => Promise<unknown>;
   /** An action of this group whose fields are not the texts it needs: it fails as that action fails. */
-  refuse: (action: string) => Promise<never>;
+  refuse: (action: string, message: BridgeMessage) => Promise<never>;
 }

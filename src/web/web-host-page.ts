@@ -2,6 +2,7 @@ import { errorText } from '../core/error-text.ts';
 import type { AppLifecyclePort } from '../platform/ports/app-lifecycle.ts';
 import type { Logger } from '../platform/ports/logger.ts';
 import type { WebView, WebViewHost } from '../platform/ports/web-view-host.ts';
+import { APP_TITLE, SCREEN_ATTR as A } from '../platform/ports/screen-protocol.ts';
 import { html, trusted, type SafeHtml } from '../ui/html.ts';
 import { Page } from '../ui/view.ts';
 import type { BridgeDispatcher } from './bridge-dispatcher.ts';
@@ -106,7 +107,9 @@ export class WebHostPage extends Page {
         </div>
       `;
     }
-    return html`<div class="web-host"><div data-webview="${this.webView.id}"></div></div>`;
+    return html`<div class="web-host">
+      <div ${A.webView}="${this.webView.id}" ${A.webViewTitle}="${APP_TITLE}"></div>
+    </div>`;
   }
 
   private createWebView(): WebView {

@@ -4,7 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createDesktopMedia, type DesktopMedia } from '../../src/platform/desktop/devices/desktop-media.ts';
-import { espeakOptions, parseEspeakVoices } from '../../src/platform/desktop/devices/desktop-speech-engine.ts';
+import {
+  espeakOptions,
+  espeakVoice,
+  parseEspeakVoices,
+} from '../../src/platform/desktop/devices/desktop-speech-engine.ts';
 import type { SpeechEngine, SpeechEngineEvent } from '../../src/platform/ports/speech-engine.ts';
 import { SimulatedSpeechEngines } from '../../src/platform/simulated/simulated-speech-engine.ts';
 import { processesLeft } from '../e2e/processes.ts';
@@ -95,6 +99,17 @@ describe('desktop speech engine', () => {
     expect(espeakOptions(1, 1, 1)).toEqual(['-s', '175', '-p', '50', '-a', '100']);
     expect(espeakOptions(0.7, 1.5, 0.5)).toEqual(['-s', '122', '-p', '75', '-a', '50']);
     expect(espeakOptions(0.1, 5, 9)).toEqual(['-s', '80', '-p', '99', '-a', '200']);
+  });
+
+  it('reads Chinese in Mandarin, Cantonese writing in Cantonese, and other text in the default voice', async () => {
+    expect(espeakVoice('我们在看什么')).toEqual(['-v', 'cmn-latn-pinyin']);
+    expect(espeakVoice('我哋喺睇乜嘢')).toEqual(['-v', 'yue']);
+    expect(espeakVoice('Good morning')).toEqual([]);
+    const { engine } = desktopEngine();
+    const events = listen(engine);
+    await engine.speak('你好', false);
+    await until(() => events.includes('completed') || events.includes('error'), 'the end');
+    expect(events).toEqual(['started', 'completed']);
   });
 
   it('lists exactly the installed voices', async () => {

@@ -18,7 +18,12 @@ export interface AppProcess {
 }
 
 /** The app's process as it starts: what it wrote on stderr so far, and how it ended. */
-export function spawnAppProcess(dataDir: string, cdpPort: number) {
+export function spawnAppProcess(
+  dataDir: string,
+  cdpPort: number,
+  extraArgs: readonly string[] = [],
+  env: Record<string, string> = {},
+) {
   const child = spawn(
     process.execPath,
     [
@@ -30,8 +35,13 @@ export function spawnAppProcess(dataDir: string, cdpPort: number) {
       String(cdpPort),
       '--data-dir',
       dataDir,
+      ...extraArgs,
     ],
-    { cwd: tmpdir(), env: { ...process.env, ORDAVIA_QUIET: '1', DISPLAY: '' }, stdio: ['ignore', 'ignore', 'pipe'] },
+    {
+      cwd: tmpdir(),
+      env: { ...process.env, ORDAVIA_QUIET: '1', DISPLAY: '', ...env },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
   );
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
@@ -39,10 +49,19 @@ export function spawnAppProcess(dataDir: string, cdpPort: number) {
   return { child, exited, stderr: () => stderr };
 }
 
-/** `cdpPort` keeps the command line the same from one start to the next, as a user's is. */
-export async function startAppProcess(dataDir: string, cdpPort?: number): Promise<AppProcess> {
+/**
+ * `cdpPort` keeps the command line the same from one start to the next, as a user's is;
+ * `extraArgs` are further options (`--settings FILE`); `env` adds to the environment (a home
+ * folder of the test's own, for example).
+ */
+export async function startAppProcess(
+  dataDir: string,
+  cdpPort?: number,
+  extraArgs: readonly string[] = [],
+  env: Record<string, string> = {},
+): Promise<AppProcess> {
   const port = cdpPort ?? (await freePort());
-  const { child, exited, stderr } = spawnAppProcess(dataDir, port);
+  const { child, exited, stderr } = spawnAppProcess(dataDir, port, extraArgs, env);
   await new Promise<void>((resolve, reject) => {
     child.stderr.on('data', () => {
       if (/ordavia: running/.test(stderr())) resolve();

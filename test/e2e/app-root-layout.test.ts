@@ -114,8 +114,15 @@ describe('app root in the desktop shell', () => {
     const bar = (await page.locator('.slogan-bar').boundingBox())!;
     const slogan = (await page.locator('.slogan').boundingBox())!;
     expect(top.height).toBeCloseTo(406, 0);
-    expect(bar.width).toBeCloseTo(96, 0);
-    expect(bar.y - (slogan.y + slogan.height)).toBeCloseTo(48, 0);
+    // Drawn at half the given sizes: the bar 96 x 8 is 48 x 4, 48 below the slogan is 24, the slogan 28 is 14.
+    expect([bar.width, bar.height]).toEqual([48, 4]);
+    expect(bar.y - (slogan.y + slogan.height)).toBeCloseTo(24, 0);
+    expect(await page.locator('.slogan').evaluate((el) => getComputedStyle(el).fontSize)).toBe('14px');
+    const circles = await layoutBoxes(page, '.backdrop-circle');
+    expect(circles.map((c) => [c.width, c.height])).toEqual([
+      [300, 300],
+      [300, 300],
+    ]);
     expect(await page.locator('.slogan').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(27, 83, 133)');
     if (SHOTS) await page.screenshot({ path: join(SHOTS, 'launch-page.png') });
   });
@@ -124,14 +131,18 @@ describe('app root in the desktop shell', () => {
     const answer = root.showDialog(new SampleDialog());
     await shown(shell, page);
     const [card] = await layoutBoxes(page, '.dialog-card');
-    expect(card!.x).toBe(50);
-    expect(375 - (card!.x + card!.width)).toBe(50);
+    // Inset 50 on the drawing: 25 on the canvas, with the corner radius 35 drawn as 17.5.
+    expect(card!.x).toBe(25);
+    expect(375 - (card!.x + card!.width)).toBe(25);
+    expect(await page.locator('.dialog-card').evaluate((el) => getComputedStyle(el).borderRadius)).toBe('17.5px');
     const [left, right] = await layoutBoxes(page, '.dialog-button');
     for (const b of [left!, right!]) {
       expect(b.x).toBeGreaterThanOrEqual(card!.x);
       expect(b.x + b.width).toBeLessThanOrEqual(card!.x + card!.width);
       // Whole-pixel layout sizes: the ratio holds to within a pixel.
       expect(Math.abs(b.width / b.height - 240 / 92)).toBeLessThan(0.07);
+      // 240 x 92 on the drawing: the card now has room for both at their full 120 x 46.
+      expect([b.width, b.height]).toEqual([120, 46]);
     }
     expect(Math.abs(left!.width - right!.width)).toBeLessThanOrEqual(1);
     expect(left!.x + left!.width).toBeLessThan(right!.x);

@@ -100,10 +100,18 @@ describe('the app on the desktop platform', () => {
   });
 
   it('serves the packaged web application from the loopback server', async () => {
-    const response = await fetch(`${webOrigin.replace('localhost', '127.0.0.1')}/`);
+    const origin = webOrigin.replace('localhost', '127.0.0.1');
+    const response = await fetch(`${origin}/`);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
-    expect(await response.text()).toContain('<title>Ordavia</title>');
+    const page = await response.text();
+    expect(page).toContain('<title>Ordavia 翻译</title>');
+    // The script the page names, as the build that `npm install` runs wrote it.
+    const script = /<script defer src="\.\/([^"]+)"/.exec(page)?.[1];
+    expect(script).toMatch(/^app-[A-Z0-9]+\.js$/);
+    const code = await fetch(`${origin}/${script}`);
+    expect(code.status).toBe(200);
+    expect(code.headers.get('content-type')).toMatch(/^(text|application)\/javascript/);
   });
 
   it('writes the developer log into the data folder', () => {

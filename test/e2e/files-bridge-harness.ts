@@ -5,7 +5,7 @@ import { chromium, type Browser, type Frame, type Page as ShellPage } from 'play
 import { OrdaviaApp } from '../../src/app/ordavia-app.ts';
 import { appPermissionPrompter } from '../../src/app/permission-prompter.ts';
 import { AppLog } from '../../src/core/log.ts';
-import { DEFAULT_SETTINGS } from '../../src/core/settings.ts';
+import { DEFAULT_SETTINGS, type Settings } from '../../src/core/settings.ts';
 import { startTestPlatform } from '../fixtures/desktop-app-fixture.ts';
 import type { Platform } from '../../src/platform/ports/platform.ts';
 import { FIXED_SECRETS } from '../fixtures/backend-fixture.ts';
@@ -14,8 +14,12 @@ import { unusedPort } from './static-server.ts';
 
 export interface FilesHarness {
   app: OrdaviaApp;
+  platform: Platform;
+  log: AppLog;
   shellPage: ShellPage;
   home: string;
+  /** The app's data folder. */
+  dataDir: string;
   /** The app's folder in the user's Download folder. */
   downloads: string;
   /** The app's folder in the user's Pictures folder. */
@@ -29,19 +33,27 @@ export interface FilesHarness {
   close: () => Promise<void>;
 }
 
+export interface FilesHarnessOptions {
+  fakeCamera?: boolean;
+  /** The folder that holds the home and data folders (a mount of the test's); a fresh one unless given, and then kept. */
+  base?: string;
+  /** Settings over the defaults (the address of a peer, for example). */
+  settings?: Partial<Settings>;
+}
+
 /**
  * The app on the desktop platform in headless Chromium, with its home page open: the web view's
  * handlers are the ones the app's web container registers through its dispatcher, on the files
  * services the app builds. The user's home is a fresh folder; the page is a blank document.
  */
-export async function startFilesHarness(options: { fakeCamera: boolean }): Promise<FilesHarness> {
+export async function startFilesHarness(options: FilesHarnessOptions = {}): Promise<FilesHarness> {
   process.env.ORDAVIA_QUIET = '1';
-  const base = mkdtempSync(join(tmpdir(), 'ordavia-files-e2e-'));
+  const base = options.base ?? mkdtempSync(join(tmpdir(), 'ordavia-files-e2e-'));
   const home = join(base, 'home');
   const dataDir = join(base, 'data');
   const assetsDir = join(base, 'web');
   mkdirSync(home, { recursive: true });
-  mkdirSync(assetsDir);
+  mkdirSync(assetsDir, { recursive: true });
   writeFileSync(join(assetsDir, 'index.html'), '<!doctype html><title>files</title><body>web app</body>');
 
   const log = new AppLog();
@@ -56,10 +68,11 @@ export async function startFilesHarness(options: { fakeCamera: boolean }): Promi
     downloadsDir: join(home, 'Downloads'),
     home,
     chromiumArgs: options.fakeCamera ? ['--use-fake-device-for-media-stream'] : [],
+    audioOutput: null,
   });
   const app = (running.app = new OrdaviaApp({
     platform,
-    settings: { ...DEFAULT_SETTINGS, ...FIXED_SECRETS },
+    settings: { ...DEFAULT_SETTINGS, ...FIXED_SECRETS, ...options.settings },
     log,
     assetsDir,
     localhostBasePort: 20_000 + Math.floor(Math.random() * 20_000),
@@ -92,8 +105,11 @@ export async function startFilesHarness(options: { fakeCamera: boolean }): Promi
   const inPage = (source: string) => frame.evaluate(source);
   return {
     app,
+    platform,
+    log,
     shellPage,
     home,
+    dataDir,
     downloads: join(home, 'Downloads', 'Ordavia'),
     gallery: join(home, 'Pictures', 'Ordavia'),
     imageCache,
@@ -105,7 +121,20 @@ export async function startFilesHarness(options: { fakeCamera: boolean }): Promi
       await browser.close().catch(() => {});
       await app.stop();
       await platform.shutdown();
-      rmSync(base, { recursive: true, force: true });
+      if (!options.base) rmSync(base, { recursive: true, force: true });
     },
   };
+}
+
+/** Taps "同意" on every consent card that comes up until `pending` settles. */
+export async function agreeUntilDone<T>(h: FilesHarness, pending: Promise<T>): Promise<T> {
+  let settled = false;
+  const result = pending.finally(() => (settled = true));
+  while (!settled) {
+    // The top dialog is the last one in the document.
+    const button = h.shellPage.locator('.consent-card [data-tap="agree"]').last();
+    if (await button.isVisible().catch(() => false)) await button.click({ timeout: 2000 }).catch(() => {});
+    else await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return result;
 }

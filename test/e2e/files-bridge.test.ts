@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildZip } from '../fixtures/zip-fixtures.ts';
-import { startFilesHarness, type FilesHarness } from './files-bridge-harness.ts';
+import { agreeUntilDone, startFilesHarness, type FilesHarness } from './files-bridge-harness.ts';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
@@ -13,19 +13,6 @@ const PNG = Buffer.from(
 const SHOTS = process.env.ORDAVIA_SCREENSHOTS;
 
 type Reply = Record<string, unknown> & { code?: number; path?: string };
-
-/** Taps "同意" on every consent card that comes up until `pending` settles. */
-async function agreeUntilDone<T>(h: FilesHarness, pending: Promise<T>): Promise<T> {
-  let settled = false;
-  const result = pending.finally(() => (settled = true));
-  while (!settled) {
-    // The top dialog is the last one in the document.
-    const button = h.shellPage.locator('.consent-card [data-tap="agree"]').last();
-    if (await button.isVisible().catch(() => false)) await button.click({ timeout: 2000 }).catch(() => {});
-    else await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return result;
-}
 
 describe('files handlers called from the web view frame', () => {
   let h: FilesHarness;

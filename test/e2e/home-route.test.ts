@@ -5,7 +5,6 @@ import { chromium, type Browser, type Frame, type Page as ShellPage } from 'play
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OrdaviaApp } from '../../src/app/ordavia-app.ts';
 import { AppLog } from '../../src/core/log.ts';
-import { repoPath } from '../../src/core/repo-path.ts';
 import { DEFAULT_SETTINGS } from '../../src/core/settings.ts';
 import { startTestPlatform } from '../fixtures/desktop-app-fixture.ts';
 import type { Platform } from '../../src/platform/ports/platform.ts';
@@ -13,6 +12,7 @@ import { WebHostPage } from '../../src/web/index.ts';
 import { FIXED_SECRETS } from '../fixtures/backend-fixture.ts';
 import { unusedPort } from './static-server.ts';
 import { until } from '../fixtures/until.ts';
+import { builtWebApp } from '../fixtures/web-app-build.ts';
 
 /** Where screenshots go when a developer wants to look at them (not in CI). */
 const SHOTS = process.env.ORDAVIA_SCREENSHOTS;
@@ -43,23 +43,20 @@ describe('the home route of the app on the desktop, with the packaged web applic
       platform,
       settings: { ...DEFAULT_SETTINGS, ...FIXED_SECRETS },
       log,
-      assetsDir: repoPath('assets/web'),
+      assetsDir: await builtWebApp(),
       localhostBasePort: 16_400,
     });
     await app.start();
     app.root.replaceAllByRoute('/home');
-    // Attached once the application has run (and said so on its console), not while its frame is made.
-    await until(
-      () => log.messages().includes('📢 JS控制台日志：Ordavia placeholder: bridge connected'),
-      'the application to run',
-    );
+    // Attached once the application has asked for its configuration, not while its frame is made.
+    await until(() => log.messages().some((m) => m.startsWith('获取共享数据: ')), 'the application to run');
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
     shellPage = browser
       .contexts()[0]!
       .pages()
       .find((p) => p.url().startsWith('http://127.0.0.1:'))!;
     frame = await until(
-      () => shellPage.frames().find((f) => f.url() === `${app.localhostServer.origin}/`),
+      () => shellPage.frames().find((f) => f.url().startsWith(`${app.localhostServer.origin}/`)),
       'the web view frame',
     );
     if (SHOTS) mkdirSync(SHOTS, { recursive: true });
@@ -72,13 +69,15 @@ describe('the home route of the app on the desktop, with the packaged web applic
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('opens the web host page, whose application reaches the bridge and lists what it can call', async () => {
+  it('opens the web host page, whose application reaches the bridge and makes room for the system bars', async () => {
     expect(app.root.pages).toHaveLength(1);
     expect(app.root.pages[0]).toBeInstanceOf(WebHostPage);
-    await frame.locator('#status[data-state="up"]').waitFor();
-    expect(await frame.locator('#status-text').textContent()).toBe('Bridge connected');
-    expect(await frame.locator('li').count()).toBe(40);
-    expect(await frame.locator('li', { hasText: 'toggleFullScreen' }).count()).toBe(1);
+    await frame.getByRole('navigation', { name: '主导航' }).waitFor();
+    // The insets of "getAppConfig" (none on the desktop) replaced the stylesheet's fallback.
+    await until(
+      () => frame.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--inset-top') === '0px'),
+      'the insets from the app',
+    );
     expect(await frame.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([375, 812]);
     if (SHOTS) await shellPage.screenshot({ path: join(SHOTS, 'home-portrait.png') });
   });
@@ -88,15 +87,15 @@ describe('the home route of the app on the desktop, with the packaged web applic
     expect(Array.isArray(voices) && voices.length).toBeGreaterThan(0);
   });
 
-  it('turns to landscape when the application asks, and the page reflows to the new width', async () => {
+  it('turns to landscape when the application asks, and the page reflows to the new shape', async () => {
     await callMain({ action: 'toggleFullScreen' });
     await until(async () => (await frame.evaluate(() => window.innerWidth)) === 812, 'landscape');
     expect(await frame.evaluate(() => window.innerHeight)).toBe(375);
-    // Two or more columns of groups once there is room for them.
-    const columns = await frame.evaluate(
-      () => getComputedStyle(document.getElementById('groups')!).gridTemplateColumns.split(' ').length,
-    );
-    expect(columns).toBeGreaterThanOrEqual(2);
+    // The tab bar becomes a rail at the side once the screen is wider than high.
+    await until(async () => {
+      const rail = await frame.getByRole('navigation', { name: '主导航' }).boundingBox();
+      return rail !== null && rail.height > rail.width && rail.x === 0;
+    }, 'the tab bar as a rail');
     if (SHOTS) await shellPage.screenshot({ path: join(SHOTS, 'home-landscape.png') });
   });
 });

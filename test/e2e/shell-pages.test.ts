@@ -25,6 +25,64 @@ function boxes(page: ShellPage, selector: string) {
     );
 }
 
+/** Reads a colour such as "rgb(27, 83, 133)" or "rgba(0, 0, 0, 0)" as [r, g, b, alpha]. */
+function rgba(colour: string): number[] {
+  const [r, g, b, a = 1] = colour.match(/[\d.]+/g)!.map(Number);
+  return [r!, g!, b!, a];
+}
+
+/**
+ * The agreement check box of the page on top shows its state plainly: ticked, filled in the brand
+ * colour with a white tick; unticked, an empty white box with a visible outline. Either way it is
+ * large enough to see, and every point of its 44 x 44 tap area taps it.
+ */
+async function expectCheckBox(page: ShellPage, ticked: boolean): Promise<void> {
+  const box = page.locator('section.page:not(.covered) .agreement-check');
+  const area = page.locator('section.page:not(.covered) .agreement-check-area');
+  await expect.poll(() => area.getAttribute('aria-checked')).toBe(String(ticked));
+  const look = await box.evaluate((el) => {
+    const style = getComputedStyle(el);
+    const tick = el.querySelector('svg path');
+    const r = el.getBoundingClientRect();
+    return {
+      size: [r.width, r.height],
+      background: style.backgroundColor,
+      border: [parseFloat(style.borderTopWidth), style.borderTopColor],
+      tick: tick && getComputedStyle(tick).display !== 'none' ? getComputedStyle(tick).stroke : null,
+    };
+  });
+  expect(look.size[0]).toBeGreaterThanOrEqual(18);
+  expect(look.size[1]).toBeGreaterThanOrEqual(18);
+  if (ticked) {
+    expect(rgba(look.background)).toEqual([27, 83, 133, 1]);
+    expect(look.tick).toBe('rgb(255, 255, 255)');
+  } else {
+    expect(rgba(look.background)).toEqual([255, 255, 255, 1]);
+    expect(look.tick).toBeNull();
+    // The outline: at least a pixel wide, in the brand colour, strong enough against white to be seen.
+    const [width, colour] = look.border as [number, string];
+    expect(width).toBeGreaterThanOrEqual(1);
+    const [r, g, b, alpha] = rgba(colour);
+    expect([r, g, b]).toEqual([27, 83, 133]);
+    expect(alpha).toBeGreaterThanOrEqual(0.59);
+  }
+  const tap = (await area.boundingBox())!;
+  expect(tap.width).toBeGreaterThanOrEqual(44);
+  expect(tap.height).toBeGreaterThanOrEqual(44);
+  const corners: Array<[number, number]> = [
+    [tap.x + 1, tap.y + 1],
+    [tap.x + tap.width - 1, tap.y + 1],
+    [tap.x + 1, tap.y + tap.height - 1],
+    [tap.x + tap.width - 1, tap.y + tap.height - 1],
+  ];
+  expect(
+    await page.evaluate(
+      (ps) => ps.map(([x, y]) => document.elementFromPoint(x, y)?.closest('[data-tap]')?.getAttribute('data-tap')),
+      corners,
+    ),
+  ).toEqual(corners.map(() => 'agreement-check'));
+}
+
 describe('shell pages in headless Chromium', () => {
   let d: DesktopApp;
   let page: ShellPage;
@@ -52,7 +110,7 @@ describe('shell pages in headless Chromium', () => {
     await shot(page, 'consent-dialog');
     const [card] = await boxes(page, '.dialog-card');
     const [body] = await boxes(page, '.consent-body');
-    expect(card!.left).toBeCloseTo(50, 0);
+    expect(card!.left).toBeCloseTo(25, 0);
     expect(body!.bottom).toBeLessThan(card!.bottom);
     expect(await page.locator('.consent-body').evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
     // The title keeps to one line.
@@ -91,7 +149,6 @@ describe('shell pages in headless Chromium', () => {
 
   it('draws the login page with its buttons inside the screen, and both phone login pages', async () => {
     await onlyPage('/login', '.login-page');
-    await shot(page, 'login-page');
     for (const box of await boxes(page, '.login-button')) {
       expect(box.left).toBeGreaterThanOrEqual(0);
       expect(box.right).toBeLessThanOrEqual(375);
@@ -100,24 +157,13 @@ describe('shell pages in headless Chromium', () => {
     expect(
       await page.locator('.login-page .agreement-line .agreement-text').evaluate((el) => getComputedStyle(el).fontSize),
     ).toBe('14px');
-    // The check box is drawn small, but a finger 20 px to its left, or 19 px above or below its middle, still taps it.
-    const [check] = await boxes(page, '.agreement-check-area');
-    const [mx, my] = [(check!.left + check!.right) / 2, (check!.top + check!.bottom) / 2];
-    const points: Array<[number, number]> = [
-      [mx - 24, my],
-      [mx + 14, my],
-      [mx, my - 19],
-      [mx, my + 19],
-    ];
-    expect(
-      await page.evaluate(
-        (ps) => ps.map(([x, y]) => document.elementFromPoint(x, y)?.closest('[data-tap]')?.getAttribute('data-tap')),
-        points,
-      ),
-    ).toEqual(points.map(() => 'agreement-check'));
-    expect(check!.width).toBeCloseTo(20, 0);
-    await page.mouse.click(mx - 20, my);
-    await page.locator('.login-page .agreement-check.checked').waitFor();
+    await expectCheckBox(page, false);
+    await shot(page, 'login-page-unticked');
+    // A finger near the tap area's corner, well off the drawn box, still ticks it.
+    const [area] = await boxes(page, '.agreement-check-area');
+    await page.mouse.click(area!.left + 2, area!.bottom - 2);
+    await expectCheckBox(page, true);
+    await shot(page, 'login-page-ticked');
     await page.getByText('手机号登录>>').click();
     await page.locator('.plain-phone-page').waitFor();
     await shot(page, 'plain-phone-login-page');

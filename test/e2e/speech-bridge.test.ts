@@ -132,8 +132,8 @@ describe('speech from a web view frame in headless Chromium', () => {
       string
     >;
     expect(Object.keys(word)).toEqual(['translate', 'explain', 'lexicon', 'grammar', 'speak', 'eg', 'all']);
-    expect(word.translate).toBe('苹果');
-    expect(word.all).toContain('<speak>');
+    expect(word.translate).toBe('apple');
+    expect(word.all).toContain('<speak>píngguǒ</speak>');
   });
 
   it('"speak" has the text synthesised by espeak-ng and played for its whole duration', async () => {

@@ -24,6 +24,7 @@ declare global {
         callbacks?: {
           beforeNodeMorphed?: (oldNode: Node, newNode: Node) => boolean;
           beforeNodeRemoved?: (node: Node) => boolean;
+          beforeAttributeUpdated?: (name: string, element: Element, mutation: 'update' | 'remove') => boolean;
         };
       },
     ) => void;

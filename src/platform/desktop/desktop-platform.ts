@@ -65,8 +65,16 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     downloadsDir: options.downloadsDir ?? '',
     ...(options.home !== undefined ? { home: options.home } : {}),
   });
+  const leftOver = await folders.clearTemporary().catch((error: unknown) => {
+    options.log.log(`the temporary folder could not be emptied: ${String(error)}`, 'folders');
+    return [];
+  });
+  if (leftOver.length > 0) {
+    options.log.log(`removed ${leftOver.length} entries an earlier run left in the temporary folder`, 'folders');
+  }
   const media = createDesktopMedia({
-    audioOutput: options.audioOutput ?? '',
+    // null is a value of its own (the null output): only a missing setting means the default device.
+    audioOutput: options.audioOutput === undefined ? '' : options.audioOutput,
     audioInputFile: options.audioInputFile ?? '',
     tempDir: () => folders.temporary(),
   });

@@ -18,12 +18,19 @@ export const SCREEN_ATTR = {
   modal: 'data-modal',
   /** A page covered by the one above it: kept, neither seen nor reachable. */
   covered: 'data-covered',
+  /**
+   * The one layer that takes taps, keys and focus: the top page, or the top dialog. A layer that
+   * comes on top takes the focus; one that comes back on top gets its focus back.
+   */
+  top: 'data-top',
   /** A toast; its value tells one toast from the next. */
   toast: 'data-toast',
   /** Where web view `ID` is shown: `<div data-webview="ID">`. */
   webView: 'data-webview',
   /** The desktop shell's iframe of web view `ID` (set by the shell, never by pages). */
   webViewFrame: 'data-webview-frame',
+  /** On a web view's placeholder: the name its frame is announced by. */
+  webViewTitle: 'data-webview-title',
   /** Marks the iframe of a plain document view. */
   plainFrame: 'data-plain',
   /** The app's outermost element. */

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -49,8 +49,7 @@ describe('DesktopFolders', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  const make = (env: Record<string, string> = {}) =>
-    new DesktopFolders({ dataDir: data, env, home, tmpDir: join(root, 'tmp') });
+  const make = (env: Record<string, string> = {}) => new DesktopFolders({ dataDir: data, env, home });
 
   it('puts the private folders in the data folder and creates them 0700', async () => {
     const folders = make();
@@ -58,18 +57,19 @@ describe('DesktopFolders', () => {
     for (const [dir, want] of [
       [await folders.documents(), join(data, 'documents')],
       [await folders.externalStorage(), join(data, 'external')],
-      [await folders.cache(), join(home, '.cache', 'ordavia')],
+      [await folders.cache(), join(data, 'cache')],
+      [await folders.temporary(), join(data, 'tmp')],
     ] as const) {
       expect(dir).toBe(want);
       expect(statSync(want).mode & 0o777).toBe(0o700);
     }
   });
 
-  it('takes the cache from an absolute XDG_CACHE_HOME and ignores a relative one', async () => {
+  it('keeps the cache in the data folder whatever XDG_CACHE_HOME says, so nothing is shared', async () => {
     const cache = join(root, 'xdg-cache');
-    expect(await make({ XDG_CACHE_HOME: cache }).cache()).toBe(join(cache, 'ordavia'));
-    expect(existsSync(join(cache, 'ordavia'))).toBe(true);
-    expect(await make({ XDG_CACHE_HOME: 'relative' }).cache()).toBe(join(home, '.cache', 'ordavia'));
+    expect(await make({ XDG_CACHE_HOME: cache, TMPDIR: join(root, 'sys-tmp') }).cache()).toBe(join(data, 'cache'));
+    expect(await make({ TMPDIR: join(root, 'sys-tmp') }).temporary()).toBe(join(data, 'tmp'));
+    expect(existsSync(cache)).toBe(false);
   });
 
   it('reads Download and Pictures from the user-dirs file under XDG_CONFIG_HOME', async () => {
@@ -114,30 +114,15 @@ describe('DesktopFolders', () => {
     expect(statSync(join(root, 'moved', 'pics')).isDirectory()).toBe(true);
   });
 
-  describe('temporary', () => {
-    const uid = process.getuid?.() ?? 0;
-    const expected = () => join(root, 'tmp', `ordavia-${uid}`);
-    beforeEach(() => mkdirSync(join(root, 'tmp')));
-
-    it('is a per-user folder in the system temporary folder, 0700', async () => {
-      expect(await make().temporary()).toBe(expected());
-      expect(statSync(expected()).mode & 0o777).toBe(0o700);
-      expect(await make().temporary()).toBe(expected());
-    });
-
-    it('tightens an existing folder of ours that others could enter', async () => {
-      mkdirSync(expected());
-      chmodSync(expected(), 0o777);
-      await make().temporary();
-      expect(statSync(expected()).mode & 0o777).toBe(0o700);
-    });
-
-    it.each([
-      { title: 'a symlink', plant: (path: string) => symlinkSync(join(root, 'home'), path) },
-      { title: 'a file', plant: (path: string) => writeFileSync(path, '') },
-    ] as const)('refuses $title planted at its path', async ({ plant }) => {
-      plant(expected());
-      await expect(make().temporary()).rejects.toThrow(/not a directory owned by this user/);
-    });
+  it('empties the temporary folder at a start, listing what it found, and keeps the cache', async () => {
+    const folders = make();
+    mkdirSync(join(await folders.temporary(), 'ext_1_abcde1', 'a'), { recursive: true });
+    writeFileSync(join(await folders.temporary(), 'export_2'), '');
+    writeFileSync(join(await folders.cache(), 'kept.png'), '');
+    expect((await folders.clearTemporary()).sort()).toEqual(['export_2', 'ext_1_abcde1']);
+    expect(existsSync(join(data, 'tmp'))).toBe(false);
+    expect(existsSync(join(data, 'cache', 'kept.png'))).toBe(true);
+    expect(await folders.clearTemporary()).toEqual([]);
+    expect(await folders.temporary()).toBe(join(data, 'tmp'));
   });
 });

@@ -1,10 +1,12 @@
-import { chmod, lstat, mkdir, readFile } from 'node:fs/promises';
-import { homedir, tmpdir, userInfo } from 'node:os';
+import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import type { FoldersPort } from '../../ports/folders.ts';
 import { xdgBaseDir } from './xdg-base-dir.ts';
 
-const APP_FOLDER = 'ordavia';
+/** Folders of the data folder that the platform hands out as the app's cache and temporary folders. */
+export const CACHE_FOLDER = 'cache';
+export const TEMPORARY_FOLDER = 'tmp';
 
 export interface DesktopFoldersOptions {
   /** The app's data folder (`--data-dir`). */
@@ -13,8 +15,6 @@ export interface DesktopFoldersOptions {
   env?: Record<string, string | undefined>;
   /** The user's home folder; `$HOME` or the account's home unless given. */
   home?: string;
-  /** The system's temporary folder; the OS's unless given. */
-  tmpDir?: string;
   /** Replaces the XDG pictures folder (the setting `picturesDir`); empty: not replaced. */
   picturesDir?: string;
   /** Replaces the XDG Download folder (the setting `downloadsDir`); empty: not replaced. */
@@ -62,18 +62,21 @@ function unquote(word: string): string | null {
   return /^[^\s'"]+$/.test(trimmed) ? trimmed : null;
 }
 
-/** The folders of the desktop app on Linux, following the XDG base and user directories. */
+/**
+ * The folders of the desktop app on Linux. Everything the app keeps for itself lives in its data
+ * folder, so two data folders never see each other's files and nothing outlives the folder; the
+ * Download and Pictures folders, where files are saved for the person, follow the XDG user
+ * directories.
+ */
 export class DesktopFolders implements FoldersPort {
   private readonly dataDir: string;
   private readonly env: Record<string, string | undefined>;
   private readonly home: string;
-  private readonly tmpDir: string;
 
   constructor(private readonly options: DesktopFoldersOptions) {
     this.dataDir = options.dataDir;
     this.env = options.env ?? process.env;
     this.home = options.home ?? (this.env.HOME || homedir());
-    this.tmpDir = options.tmpDir ?? tmpdir();
   }
 
   data(): string {
@@ -85,25 +88,24 @@ export class DesktopFolders implements FoldersPort {
   }
 
   cache(): Promise<string> {
-    return this.privateDir(join(this.xdgBase('XDG_CACHE_HOME', '.cache'), APP_FOLDER));
+    return this.privateDir(join(this.dataDir, CACHE_FOLDER));
+  }
+
+  /** The data folder's own temporary folder, which no other user and no other data folder shares. */
+  temporary(): Promise<string> {
+    return this.privateDir(join(this.dataDir, TEMPORARY_FOLDER));
   }
 
   /**
-   * The system's temporary folder is shared by every user, so the per-user folder must be a
-   * real directory of ours that nobody else can enter: a planted folder or symlink is refused.
+   * Empties the temporary folder. Called once as the platform starts, while this process holds
+   * the data folder: what is there was left by an earlier run that ended without cleaning up
+   * (extraction sessions and export folders, which no restarted app can name again).
    */
-  async temporary(): Promise<string> {
-    const uid = process.getuid?.();
-    const dir = join(this.tmpDir, `${APP_FOLDER}-${uid ?? userInfo().username}`);
-    await mkdir(dir, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
-      if (error.code !== 'EEXIST') throw error;
-    });
-    const info = await lstat(dir);
-    if (!info.isDirectory() || (uid !== undefined && info.uid !== uid)) {
-      throw new Error(`the temporary folder ${dir} is not a directory owned by this user`);
-    }
-    if ((info.mode & 0o777) !== 0o700) await chmod(dir, 0o700);
-    return dir;
+  async clearTemporary(): Promise<string[]> {
+    const dir = join(this.dataDir, TEMPORARY_FOLDER);
+    const left = await readdir(dir).catch(() => []);
+    await rm(dir, { recursive: true, force: true });
+    return left;
   }
 
   externalStorage(): Promise<string | null> {
@@ -118,7 +120,7 @@ export class DesktopFolders implements FoldersPort {
     return this.userDir('PICTURES', 'Pictures', this.options.picturesDir);
   }
 
-  private xdgBase(variable: 'XDG_CONFIG_HOME' | 'XDG_CACHE_HOME', fallback: string): string {
+  private xdgBase(variable: 'XDG_CONFIG_HOME', fallback: string): string {
     return xdgBaseDir(this.env, variable, fallback, this.home);
   }
 

@@ -58,6 +58,16 @@ describe('DesktopSecretStore with a key file', () => {
     expect(await open().read('other')).toBe('x');
   });
 
+  it('removes the unfinished writes of a killed run on its first operation, and none of its own', async () => {
+    await open().write('main_user_info', SESSION);
+    const killed = join(dataDir, 'secret-store.json.4242.0a1b2c3d4e5f.tmp');
+    const foreign = join(dataDir, 'secret-store.json.notes.tmp');
+    await writeFile(killed, '{"version":1,"keySource":"fi');
+    await writeFile(foreign, 'kept');
+    expect(await open().read('main_user_info')).toBe(SESSION);
+    expect((await readdir(dataDir)).sort()).toEqual(['secret-store.json', 'secret-store.json.notes.tmp']);
+  });
+
   it('stores the token in no file in clear; data and key files are mode 0600, the key outside the data folder', async () => {
     const store = open();
     await store.write('main_user_info', SESSION);

@@ -2,7 +2,7 @@ import { xdgBaseDir } from './xdg-base-dir.ts';
 import { execFile } from 'node:child_process';
 import { childEnvironment } from '../child-environment.ts';
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
-import { chmod, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { chmod, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { Logger } from '../../ports/logger.ts';
 import type { SecretStore } from '../../ports/secret-store.ts';
@@ -87,6 +87,7 @@ export class DesktopSecretStore implements SecretStore {
   /** Set once the keyring timed out or vanished during this launch. */
   private keyringSilent: Error | null = null;
   private queue: Promise<unknown> = Promise.resolve();
+  private swept = false;
   private key: { source: KeySource; bytes: Buffer } | null = null;
   private readonly log: Logger | null;
 
@@ -127,6 +128,11 @@ export class DesktopSecretStore implements SecretStore {
 
   /** Operations run one after the other, so a remove never overtakes an earlier write. */
   private serial<T>(operation: () => Promise<T>): Promise<T> {
+    // The data folder is held by this process alone: another process's unfinished write is a killed run's.
+    if (!this.swept) {
+      this.swept = true;
+      this.queue = this.queue.then(() => removeUnfinishedWrites(this.file));
+    }
     const next = this.queue.then(operation, operation);
     this.queue = next.catch(() => undefined);
     return next;
@@ -293,15 +299,26 @@ async function writeAtomically(path: string, content: string): Promise<void> {
   const temp = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
   const handle = await open(temp, 'wx', 0o600);
   try {
-    await handle.writeFile(content);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
+    try {
+      await handle.writeFile(content);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await rename(temp, path);
   } catch (error) {
+    // A full disk must not leave half a store beside the whole one.
     await rm(temp, { force: true });
     throw error;
+  }
+}
+
+/** Removes the temporary files of writes that a killed run (whose id is in the name) never finished. */
+async function removeUnfinishedWrites(path: string): Promise<void> {
+  const prefix = `${basename(path)}.`;
+  const names = await readdir(dirname(path)).catch(() => [] as string[]);
+  for (const name of names) {
+    const match = /^(\d+)\.[0-9a-f]+\.tmp$/.exec(name.startsWith(prefix) ? name.slice(prefix.length) : '');
+    if (match && Number(match[1]) !== process.pid) await rm(join(dirname(path), name), { force: true });
   }
 }

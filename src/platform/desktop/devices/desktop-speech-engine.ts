@@ -24,6 +24,21 @@ export function espeakOptions(rate: number, pitch: number, volume: number): stri
   ];
 }
 
+/** Characters written in Cantonese and hardly ever in Mandarin (我哋, 佢, 嘅, 唔, 喺, 睇, ...). */
+const CANTONESE_WRITING = /[哋佢嘅咗冇唔喺啲嚟嘢睇嗰咩啱攞瞓嬲餸冚]/u;
+const CHINESE = /\p{Script=Han}/u;
+
+/**
+ * espeak-ng's voice for a text, as a phone's engine reads Chinese in a Chinese voice: Cantonese
+ * for a text written in Cantonese, Mandarin for other Chinese (the form of the voice that reads
+ * its pinyin as pinyin, not as English), and the default voice for anything else.
+ */
+export function espeakVoice(text: string): string[] {
+  if (CANTONESE_WRITING.test(text)) return ['-v', 'yue'];
+  if (CHINESE.test(text)) return ['-v', 'cmn-latn-pinyin'];
+  return [];
+}
+
 /** The voices of `espeak-ng --voices`: one entry a line after the heading. */
 export function parseEspeakVoices(listing: string): Array<Record<string, string>> {
   const voices: Array<Record<string, string>> = [];
@@ -56,7 +71,8 @@ interface Utterance {
 }
 
 /**
- * The device speech engine on the desktop: espeak-ng with its default voice, heard through the
+ * The device speech engine on the desktop: espeak-ng, in a Chinese voice for Chinese text and its
+ * default voice otherwise (see `espeakVoice`), heard through the
  * desktop's audio output, so it also completes (after the sentence's real duration) on the null
  * output. A new text ends the one being spoken, as the phone's engine does by default.
  */
@@ -103,7 +119,7 @@ export class DesktopSpeechEngine implements SpeechEngine {
     }
     const file = join(await this.options.tempDir(), `${randomUUID()}.wav`);
     if (utterance.halted) return;
-    const args = ['--stdin', '-w', file, ...espeakOptions(this.rate, this.pitch, this.volume)];
+    const args = ['--stdin', '-w', file, ...espeakVoice(text), ...espeakOptions(this.rate, this.pitch, this.volume)];
     // The text goes through stdin: nothing in it can be read as an option.
     utterance.synthesis = await this.options.children.start('espeak-ng', args, { input: text });
     void this.finish(utterance, file);

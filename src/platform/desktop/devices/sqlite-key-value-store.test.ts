@@ -29,6 +29,17 @@ describe('SqliteKeyValueStores', () => {
     db.close();
   });
 
+  it('refuses to write once its folder was removed, rather than into a file nobody will read', async () => {
+    const dir = join(root, 'data');
+    const store = await new SqliteKeyValueStores(dir).open('preferences');
+    await store.write([{ op: 'set', key: 'k', value: { type: 'int', value: 1 } }]);
+    rmSync(dir, { recursive: true });
+    await expect(store.write([{ op: 'set', key: 'k', value: { type: 'int', value: 2 } }])).rejects.toThrow(
+      /cannot write the key-value store .*preferences\.sqlite: the file was removed or replaced while the app runs/,
+    );
+    await store.close();
+  });
+
   it.each(['', '../escape', 'a/b', '.hidden', 'x'.repeat(65)] as const)(
     'creates nothing for the refused store name %j',
     async (name) => {

@@ -1,4 +1,4 @@
-import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
@@ -125,11 +125,15 @@ class SqliteKeyValueStore implements KeyValueStore {
   private readonly deleteOne: Database.Statement;
   private readonly deleteAll: Database.Statement;
   private readonly applyBatch: (changes: StoreChange[]) => void;
+  /** The file as it was opened: SQLite goes on writing to it after it was deleted, and the data would be lost. */
+  private readonly identity: { dev: number; ino: number };
 
   constructor(
     private readonly db: Database.Database,
     readonly file: string,
   ) {
+    const { dev, ino } = statSync(file);
+    this.identity = { dev, ino };
     this.selectAll = db.prepare(`SELECT key, type, value FROM ${TABLE}`);
     this.upsert = db.prepare(
       `INSERT INTO ${TABLE} (key, type, value) VALUES (?, ?, ?)
@@ -154,6 +158,10 @@ class SqliteKeyValueStore implements KeyValueStore {
   async write(changes: StoreChange[]): Promise<void> {
     try {
       if (!this.db.open) throw new Error(TEXTS.closed);
+      const now = statSync(this.file, { throwIfNoEntry: false });
+      if (now?.dev !== this.identity.dev || now.ino !== this.identity.ino) {
+        throw new Error('the file was removed or replaced while the app runs');
+      }
       this.applyBatch(changes);
     } catch (error) {
       throw new Error(TEXTS.writeFailed(this.file, causeOf(error)), { cause: error });

@@ -112,20 +112,94 @@
     }
   };
 
+  /** Names each web view's frame by its placeholder, so that a screen reader can announce it. */
+  const titleFrames = () => {
+    for (const frame of Array.from(root.querySelectorAll(FRAME_SELECTOR))) {
+      const title = frame.parentElement?.getAttribute(A.webViewTitle);
+      if (title != null && frame.getAttribute('title') !== title) frame.setAttribute('title', title);
+    }
+  };
+
+  // Focus follows the layers: a layer that comes on top takes the focus (a dialog its card, a
+  // page itself), and a layer that comes back on top gets back the focus it had.
+  /** @type {string | null} */
+  let topName = null;
+  /** @type {Map<string, HTMLElement>} */
+  const focusOf = new Map();
+  const topLayer = () => root.querySelector(`[${A.top}]`);
+  /** @param {string} name */
+  const layerNamed = (name) => root.querySelector(`[${A.layer}="${CSS.escape(name)}"]`);
+
+  /**
+   * @param {Element | null} before the focus before the patch
+   * @param {string | null} previous the layer on top before the patch
+   */
+  const followTop = (before, previous) => {
+    const top = topLayer();
+    const name = top?.getAttribute(A.layer) ?? null;
+    if (name === topName) return;
+    topName = name;
+    // The layer left below keeps its focus for when it comes back on top.
+    if (previous !== null && before instanceof window.HTMLElement && layerNamed(previous)?.contains(before)) {
+      focusOf.set(previous, before);
+    }
+    for (const layer of Array.from(focusOf.keys())) if (!layerNamed(layer)) focusOf.delete(layer);
+    if (!top || name === null) return;
+    const saved = focusOf.get(name);
+    focusOf.delete(name);
+    if (saved?.isConnected && top.contains(saved)) {
+      saved.focus({ preventScroll: true });
+      if (document.activeElement === saved) return;
+    }
+    const target = top.hasAttribute('tabindex') ? top : top.querySelector('[tabindex="-1"]');
+    if (target instanceof window.HTMLElement) target.focus({ preventScroll: true });
+  };
+
+  const TABBABLE = 'a[href], button, input, select, textarea, iframe, [tabindex]';
+  /** @param {Element} layer */
+  const tabbables = (layer) =>
+    /** @type {HTMLElement[]} */ (Array.from(layer.querySelectorAll(TABBABLE))).filter(
+      (el) => el.tabIndex >= 0 && !el.matches(':disabled') && el.checkVisibility({ visibilityProperty: true }),
+    );
+
+  /**
+   * Tab stays in the top layer: past its last control it comes round to the first, and back.
+   * @param {KeyboardEvent} event
+   */
+  const keepTabInside = (event) => {
+    const top = topLayer();
+    if (!top) return;
+    const list = tabbables(top);
+    const active = document.activeElement;
+    const inside = active instanceof window.HTMLElement && top.contains(active);
+    const at = inside ? list.indexOf(active) : -1;
+    const comesRound = !inside || (event.shiftKey ? at <= 0 : at === list.length - 1);
+    if (!comesRound) return;
+    event.preventDefault();
+    (event.shiftKey ? list.at(-1) : list[0])?.focus();
+  };
+
   /**
    * @param {string} html
    * @param {string} [title]
    */
   const show = (html, title) => {
     if (title !== undefined && document.title !== title) document.title = title;
+    const before = document.activeElement;
+    const previous = topName;
     const template = document.createElement('template');
     template.innerHTML = html;
     markSlots(template.content);
     Idiomorph.morph(root, template.content, {
       morphStyle: 'innerHTML',
       restoreFocus: true,
-      ignoreActiveValue: true,
       callbacks: {
+        // The focused field keeps what the person is typing. (Only a field: a focused page or
+        // dialog must still be patched, which the morph's own "active value" option would skip.)
+        beforeAttributeUpdated(name, element) {
+          const typing = element instanceof window.HTMLInputElement || element instanceof window.HTMLTextAreaElement;
+          return !(name === 'value' && typing && element === document.activeElement);
+        },
         beforeNodeMorphed(oldNode, newNode) {
           // A placeholder's children are the host's iframe, not part of the screen's HTML.
           if (oldNode instanceof window.Element && oldNode.hasAttribute(A.webView)) {
@@ -141,6 +215,8 @@
       },
     });
     adoptFrames();
+    titleFrames();
+    followTop(before, previous);
   };
 
   const FRAME_ALLOW = 'camera; microphone; autoplay; fullscreen; clipboard-read; clipboard-write';
@@ -187,14 +263,22 @@
   document.addEventListener('click', (event) => {
     const target = event.target instanceof window.Element ? event.target.closest(`[${A.tap}]`) : null;
     if (!target) return;
-    // A tap first drops keyboard focus, as it hides the on-screen keyboard on a phone.
-    if (document.activeElement instanceof window.HTMLElement) document.activeElement.blur();
+    // A link's tap opens its document in the app: the shell never follows the link itself.
+    if (target instanceof window.HTMLAnchorElement) event.preventDefault();
+    // A tap first drops keyboard focus, as it hides the on-screen keyboard on a phone. A key that
+    // presses a control is no tap (its click counts no press): the focus stays where it was.
+    if (event.detail > 0 && document.activeElement instanceof window.HTMLElement) document.activeElement.blur();
     const layer = target.closest(`[${A.layer}]`)?.getAttribute(A.layer) ?? '';
     const arg = target.getAttribute(A.arg);
     /** @type {ShellEvent} */
     const tap = { kind: 'tap', layer, name: target.getAttribute(A.tap) ?? '' };
     if (arg !== null) tap.arg = arg;
     send(tap);
+  });
+
+  // Nor does a middle click open a link in a window of its own.
+  document.addEventListener('auxclick', (event) => {
+    if (event.target instanceof window.Element && event.target.closest(`a[${A.tap}]`)) event.preventDefault();
   });
 
   document.addEventListener('input', (event) => {
@@ -215,6 +299,8 @@
     if (event.key === 'Escape') {
       event.preventDefault();
       send({ kind: 'back' });
+    } else if (event.key === 'Tab' && !event.altKey && !event.ctrlKey && !event.metaKey) {
+      keepTabInside(event);
     }
   });
 
