@@ -1,5 +1,4 @@
 import type { Logger } from '../platform/ports/logger.ts';
-import type { WebView } from '../platform/ports/web-view-host.ts';
 
 /**
  * The single argument of the handler "main": a JSON object whose "action" names the operation
@@ -16,8 +15,7 @@ export const NotTaken: unique symbol = Symbol('NotTaken');
 /** A group took the message and the page gets null; no later group is asked. */
 export const NoResult: unique symbol = Symbol('NoResult');
 
-/** The web view a message came from, as the services that run scripts in it need it. */
-export type PageScripts = Pick<WebView, 'id' | 'runScript'>;
+export type { PageScripts } from '../platform/ports/web-view-host.ts';
 
 export const notWiredLine = (action: string) => `${action}: the service is not available`;
 

@@ -5,7 +5,7 @@ import { field, type FieldSpec, type Fields } from './bridge-fields.ts';
 import { wired, type BridgeMessage, type PageScripts } from './bridge-message.ts';
 import type { DeviceServices } from './device-services.ts';
 import type { HtmlExport, MediaSaving } from './file-services.ts';
-import type { Notifier } from './notifier.ts';
+import type { Notifier } from '../core/user-feedback.ts';
 import type { PrivateImageCache } from './private-image-cache.ts';
 import type { DeviceSpeech, TranslationAndSpeech } from './speech-services.ts';
 

@@ -11,7 +11,7 @@ import { CameraTempCleaner } from './camera-temp-cleaner.ts';
 import { DeviceServices } from './device-services.ts';
 import type { FileHandlers, HtmlExport, MediaSaving } from './file-services.ts';
 import { actionGroups, mainActions } from './main-actions.ts';
-import type { Notifier } from './notifier.ts';
+import type { Notifier } from '../core/user-feedback.ts';
 import { PrivateImageCache } from './private-image-cache.ts';
 import { SharedWebStorage } from './shared-web-storage.ts';
 import type { AccountDialogs, AgreementPages, PermissionGate, PermissionSettings } from './shell-services.ts';

@@ -25,4 +25,9 @@ describe('strict Base64', () => {
   ] as const)('refuses %s', (_title, text) => {
     expect(decodeBase64Strict(text)).toBeNull();
   });
+
+  it('refuses text without its padding where the padding is required', () => {
+    expect(decodeBase64Strict('aGk', 'required')).toBeNull();
+    expect(decodeBase64Strict('aGk=', 'required')?.toString()).toBe('hi');
+  });
 });
