@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLog } from '../core/log.ts';
 import { AiTranslationService, DIALECTS, type DialectApi } from './ai-translation-service.ts';
 
@@ -132,26 +132,41 @@ describe('polling a task', () => {
 });
 
 describe('the caller waits at most the answer limit', () => {
+  // The Part's own times, on a fake clock: 1-second polls, 15 seconds for the answer.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it('gets null after the limit while the task polls on with the overlay up, and a late result is dropped', async () => {
-    service = serviceWith(100, 20);
+    service = serviceWith(15_000, 1000);
     server.then = undefined;
     const started = Date.now();
-    expect(await service.translateToDialect('x', '粤语')).toBeNull();
-    expect(Date.now() - started).toBeGreaterThanOrEqual(95);
+    const reply = service.translateToDialect('x', '粤语');
+    await vi.advanceTimersByTimeAsync(14_999);
+    // A poll at once and one each second after.
+    expect(server.polls).toBe(15);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await reply).toBeNull();
+    expect(Date.now() - started).toBe(15_000);
     expect(server.overlayCount).toBe(1);
     const pollsAtLimit = server.polls;
     server.then = answer(1, 'late');
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await vi.advanceTimersByTimeAsync(1000);
     expect(server.overlayCount).toBe(0);
-    expect(server.polls).toBeGreaterThan(pollsAtLimit);
+    expect(server.polls).toBe(pollsAtLimit + 1);
   });
 
   it('gets null after the whole limit when no task could be started, without polling', async () => {
-    service = serviceWith(100);
+    service = serviceWith(15_000, 1000);
     server.taskId = undefined;
     const started = Date.now();
-    expect(await service.explainWord('苹果')).toBeNull();
-    expect(Date.now() - started).toBeGreaterThanOrEqual(95);
+    const reply = service.explainWord('苹果');
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(await reply).toBeNull();
+    expect(Date.now() - started).toBe(15_000);
     expect(server.polls).toBe(0);
     expect(server.overlayShows).toBe(0);
   });

@@ -61,6 +61,8 @@ describe('speech from a web view frame in headless Chromium', () => {
   let media: DesktopMedia;
   let view: WebView;
   let speech: Speech;
+  /** How far the microphone's clock is ahead: moved instead of waiting while "good morning" is said. */
+  let microphoneAhead = 0;
 
   /** Groups B and C of the bridge through the app's dispatcher, the other groups left out. */
   function main(message: unknown): Promise<unknown> {
@@ -91,7 +93,12 @@ describe('speech from a web view frame in headless Chromium', () => {
     const log = new AppLog();
     test = await launchTestShell({ dataDir: join(dir, 'data'), log, automation: 'none' });
     shell = test.shell;
-    media = createDesktopMedia({ audioOutput: null, audioInputFile: microphoneFile, tempDir: async () => dir });
+    media = createDesktopMedia({
+      audioOutput: null,
+      audioInputFile: microphoneFile,
+      tempDir: async () => dir,
+      now: () => Date.now() + microphoneAhead,
+    });
     speech = await createSpeech({ backend: { ...peers.backend, log }, settings: peers.settings, media });
     await logIn(speech);
     const loads: string[] = [];
@@ -164,7 +171,8 @@ describe('speech from a web view frame in headless Chromium', () => {
 
   it('"startRecordVideo" then "stopRecordVideo" recognise "good morning" and translate it', async () => {
     expect(await fromPage({ action: 'startRecordVideo' })).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 1300));
+    // "good morning" takes espeak-ng a little over a second to say.
+    microphoneAhead += 1300;
     const reply = await fromPage({ action: 'stopRecordVideo', fromLang: 'en', toLang: 'zh' });
     expect(reply).toEqual({
       success: true,

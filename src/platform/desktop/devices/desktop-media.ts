@@ -14,6 +14,8 @@ export interface DesktopMediaOptions {
   audioInputFile: string;
   /** The app's temporary folder (the speech engine's sentences are synthesised there). */
   tempDir: () => Promise<string>;
+  /** The clock an input file is fed in real time by (milliseconds); `Date.now` unless given. */
+  now?: () => number;
 }
 
 /** The desktop's sound: audio player and speech engine on one output, the recorder, their children. */
@@ -31,7 +33,11 @@ export function createDesktopMedia(options: DesktopMediaOptions): DesktopMedia {
   return {
     audioPlayers: new DesktopAudioPlayers(output),
     speechEngines: new DesktopSpeechEngines({ children, output, tempDir: options.tempDir }),
-    recorders: new DesktopRecorders({ children, inputFile: options.audioInputFile }),
+    recorders: new DesktopRecorders({
+      children,
+      inputFile: options.audioInputFile,
+      ...(options.now ? { now: options.now } : {}),
+    }),
     close: () => children.closeAll(),
   };
 }

@@ -23,6 +23,8 @@ export interface DesktopRecorderOptions {
   inputFile: string;
   /** Where the system's environment is read (the sound server's socket). */
   env?: NodeJS.ProcessEnv;
+  /** The clock the input file is fed in real time by (milliseconds); `Date.now` unless given. */
+  now?: () => number;
 }
 
 /** A recording in progress; `finish` ends it and completes with the file's path. */
@@ -164,12 +166,13 @@ export class DesktopRecorder implements Recorder {
     const pcm = await this.decodeInput(config);
     const file: FileHandle = await open(path, 'w');
     const bytesPerSlice = Math.max(2, Math.round((config.sampleRate * config.numChannels * 2 * SLICE_MS) / 1000) & ~1);
-    const startedAt = Date.now();
+    const now = this.options.now ?? Date.now;
+    const startedAt = now();
     let written = 0;
     let writing: Promise<unknown> = Promise.resolve();
     let failure: Error | null = null;
     const feed = () => {
-      const due = Math.min(pcm.length, Math.floor(((Date.now() - startedAt) / SLICE_MS) * bytesPerSlice) & ~1);
+      const due = Math.min(pcm.length, Math.floor(((now() - startedAt) / SLICE_MS) * bytesPerSlice) & ~1);
       if (due > written) {
         const slice = pcm.subarray(written, due);
         written = due;
