@@ -76,25 +76,31 @@ export async function startBridge(log: Logger, limits: BridgeLimits, binaryFrame
 }
 
 export interface BridgeDeps {
-  limits: BridgeLimits;
-  shellOrigin: string;
   interception: RequestInterception;
   holderOf: (frameId: string, origin: string, wanted: string) => Promise<BridgeHolder | null>;
 }
 
-/** Puts the bridge into Chromium: the frame-checked door, and the init script every frame runs first. */
-export async function installBridge(page: DevToolsPage, bridge: Bridge, deps: BridgeDeps): Promise<void> {
-  await openBridgeDoor(deps.interception, {
-    server: bridge.server,
-    refusals: bridge.refusals,
-    holderOf: deps.holderOf,
-  });
+/** The init script every frame runs first, made while Chromium is still starting. */
+export function webViewInitScript(bridge: Bridge, limits: BridgeLimits, shellOrigin: string): Promise<string> {
   const protocol: WebViewScriptProtocol = {
     channel: bridge.protocols.channel,
-    back: { ...bridge.protocols.back, shellOrigin: deps.shellOrigin },
-    maxMessageBytes: deps.limits.maxMessageBytes,
+    back: { ...bridge.protocols.back, shellOrigin },
+    maxMessageBytes: limits.maxMessageBytes,
     texts: { refused: BRIDGE_REFUSED_TEXT, callTooLarge: CALL_TOO_LARGE_TEXT, lost: BRIDGE_LOST_TEXT },
   };
   const script = [BRIDGE_CHANNEL_SCRIPT, new URL('./web-view-init.js', import.meta.url)];
-  await page.addInitScript(await browserScript(script, 'WEB_VIEW_PROTOCOL', protocol));
+  return browserScript(script, 'WEB_VIEW_PROTOCOL', protocol);
+}
+
+/** Puts the bridge into Chromium: the frame-checked door, and the init script every frame runs first. */
+export async function installBridge(
+  page: DevToolsPage,
+  bridge: Bridge,
+  initScript: string,
+  deps: BridgeDeps,
+): Promise<void> {
+  await Promise.all([
+    openBridgeDoor(deps.interception, { server: bridge.server, refusals: bridge.refusals, holderOf: deps.holderOf }),
+    page.addInitScript(initScript),
+  ]);
 }

@@ -10,7 +10,7 @@ export {
   type BridgeConnection,
   type BridgeHolder,
 } from './bridge-server.ts';
-export { BRIDGE_REFUSED_LOG_TEXT, installBridge, startBridge, type Bridge } from './bridge-setup.ts';
+export { BRIDGE_REFUSED_LOG_TEXT, installBridge, startBridge, webViewInitScript, type Bridge } from './bridge-setup.ts';
 export { FramePlaces, type FramePlace } from './frame-places.ts';
 export { BAD_MESSAGE_TEXT, PageCalls, REPLY_DROPPED_LOG_TEXT, type PageCallTarget } from './page-calls.ts';
 export { readPageMessage, type BackKeyProtocol, type ChannelProtocol, type MediaResource } from './page-wire.ts';

@@ -126,8 +126,10 @@ export class DevToolsPage {
 
   /** Follows the page's own session; completes when it is set up. */
   async start(): Promise<void> {
-    await this.setUp(this.session, false);
-    const { frameTree } = await this.session.send('Page.getFrameTree');
+    const [{ frameTree }] = await Promise.all([
+      this.session.send('Page.getFrameTree'),
+      this.setUp(this.session, false),
+    ]);
     const add = (tree: Protocol.Page.FrameTree) => {
       this.remember(this.session, tree.frame);
       for (const child of tree.childFrames ?? []) add(child);
@@ -135,7 +137,10 @@ export class DevToolsPage {
     add(frameTree);
   }
 
-  /** Runs `source` in every frame before its document's own scripts, from the next document on. */
+  /**
+   * Runs `source` in every frame before its document's own scripts, from the next document on
+   * (given before `start`, it is part of the page's setting up).
+   */
   async addInitScript(source: string): Promise<void> {
     this.initScripts.push(source);
     await Promise.all(

@@ -2,7 +2,7 @@ import type { AppLifecyclePort } from '../../ports/app-lifecycle.ts';
 import type { Logger } from '../../ports/logger.ts';
 import type { ScreenPort, ScreenSize } from '../../ports/screen.ts';
 import { DEFAULT_BRIDGE_LIMITS, type BridgeLimits, type WebViewHost } from '../../ports/web-view-host.ts';
-import { installBridge, RequestInterception, startBridge } from '../bridge/index.ts';
+import { installBridge, RequestInterception, startBridge, webViewInitScript } from '../bridge/index.ts';
 import {
   DevToolsBrowser,
   describeExit,
@@ -80,11 +80,11 @@ export async function launchDesktopShell(options: DesktopShellOptions): Promise<
     stopped.push(() => bridge.server.close());
     const server = await startShellServer(options.stylesheet, bridge.protocols);
     stopped.push(() => server.close());
+    const initScript = await webViewInitScript(bridge, limits, server.origin);
     const chromium: RunningChromium = await options.chromium.ready;
     log.log(CHROMIUM_ANSWERS_LOG_TEXT, STARTUP_LOG_NAME);
     const browser = new DevToolsBrowser(chromium.connection, log);
     const page = await browser.start();
-    await page.start();
     const interception = new RequestInterception(chromium.connection.browser, log);
     const channel = new ShellChannel(page, server.origin, log);
     void channel.idle().then(() => log.log(SHELL_RUNS_LOG_TEXT, STARTUP_LOG_NAME));
@@ -108,10 +108,11 @@ export async function launchDesktopShell(options: DesktopShellOptions): Promise<
     bridge.onConnection((connection) =>
       connection.holder.kind === 'shell' ? screen.accept(connection) : webViews.accept(connection),
     );
+    // Sent together: Chromium takes a session's commands in order, so the page is set up, the
+    // init script in place and the door open before the shell document is asked for.
     await Promise.all([
-      installBridge(page, bridge, {
-        limits,
-        shellOrigin: server.origin,
+      page.start(),
+      installBridge(page, bridge, initScript, {
         interception,
         holderOf: async (frameId, origin, wanted) => {
           if (wanted === 'webview') return webViews.holderOf(frameId, origin);
