@@ -54,7 +54,7 @@ describe('what the desktop shell starts, and what a page may open', () => {
       link.textContent = 'help';
       document.body.append(link);
     });
-    await frame.click('#out');
+    await frame.click('#out', { noWaitAfter: true });
     await until(() => readFileSync(opened, 'utf8').includes('example.org'), 'the default browser to be asked');
     expect(readFileSync(opened, 'utf8').trim().split('\n').at(-1)).toBe('https://example.org/help?q=1');
     expect(readFileSync(`${opened}.env`, 'utf8')).not.toContain('ORDAVIA_');
@@ -74,7 +74,7 @@ describe('what the desktop shell starts, and what a page may open', () => {
       document.body.append(button);
     });
     // A person's click: Chromium would open the window.
-    await frame.click('#popup');
+    await frame.click('#popup', { noWaitAfter: true });
     await until(
       () => t.log.entries.some((e) => e.message.startsWith('a window the app did not open was closed')),
       'the window to be closed',
