@@ -1,6 +1,7 @@
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChildProcesses } from '../../src/platform/desktop/devices/index.ts';
 import type { WebView } from '../../src/platform/ports/web-view-host.ts';
@@ -35,6 +36,18 @@ describe('what the desktop shell starts, and what a page may open', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
+  /** A person's click on `selector` in the web view: a user gesture, as Chromium counts one. */
+  const clickAsPerson = async (frame: Frame, selector: string) => {
+    const session = await t.shellPage.context().newCDPSession(frame);
+    await session.send('Runtime.evaluate', {
+      expression: `document.querySelector(${JSON.stringify(selector)}).click()`,
+      userGesture: true,
+    });
+    await session.detach();
+  };
+  const closedWindows = () =>
+    t.log.entries.filter((e) => e.message.startsWith('a window the app did not open was closed')).length;
+
   const pagesOfChromium = () =>
     t.shellPage
       .context()
@@ -54,7 +67,7 @@ describe('what the desktop shell starts, and what a page may open', () => {
       link.textContent = 'help';
       document.body.append(link);
     });
-    await frame.click('#out', { noWaitAfter: true });
+    await clickAsPerson(frame, '#out');
     await until(() => readFileSync(opened, 'utf8').includes('example.org'), 'the default browser to be asked');
     expect(readFileSync(opened, 'utf8').trim().split('\n').at(-1)).toBe('https://example.org/help?q=1');
     expect(readFileSync(`${opened}.env`, 'utf8')).not.toContain('ORDAVIA_');
@@ -74,11 +87,9 @@ describe('what the desktop shell starts, and what a page may open', () => {
       document.body.append(button);
     });
     // A person's click: Chromium would open the window.
-    await frame.click('#popup', { noWaitAfter: true });
-    await until(
-      () => t.log.entries.some((e) => e.message.startsWith('a window the app did not open was closed')),
-      'the window to be closed',
-    );
+    const before = closedWindows();
+    await clickAsPerson(frame, '#popup');
+    await until(() => closedWindows() > before, 'the window to be closed');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(pagesOfChromium()).toEqual([t.shell.shellUrl]);
     // Without a person's gesture Chromium blocks it itself; either way nothing stays.
