@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -6,5 +7,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Many files start Chromium, the peers and a whole app each; with one file per core their
+    // time bounds (deadlines, 3-second reloads, kill-and-restart) were left to the machine's load.
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
   },
 });

@@ -45,6 +45,11 @@ function lettersAndDigits(length: number): SecretRecipe {
   return { generate: () => randomText(length, LETTERS_AND_DIGITS), isValid: (v) => pattern.test(v) };
 }
 
+function lowercaseHex(length: number): SecretRecipe {
+  const pattern = new RegExp(`^[0-9a-f]{${length}}$`);
+  return { generate: () => randomText(length, '0123456789abcdef'), isValid: (v) => pattern.test(v) };
+}
+
 const smsSignLabels: SecretRecipe = {
   generate: () => SMS_LABEL_LENGTHS.map((n) => randomText(n, LETTERS_AND_DIGITS)).join(','),
   isValid: (v) => {
@@ -72,6 +77,12 @@ export const PEER_SECRET_RECIPES: Record<keyof PeerSecrets, SecretRecipe> = {
   mtClientSecret: lettersAndDigits(32),
   ttsApiKey: lettersAndDigits(32),
 };
+
+/**
+ * Keys of the app's settings that no stand-in checks but that must look like the real ones (the
+ * map service's key, which the web application receives), kept in the same file.
+ */
+export const STAND_IN_SECRET_RECIPES = { mapKey: lowercaseHex(32) } satisfies Record<string, SecretRecipe>;
 
 function readSecretsFile(file: string): Record<string, unknown> | null {
   if (!existsSync(file)) return null;

@@ -3,8 +3,11 @@ import { expect, it, vi } from 'vitest';
 import { staleCameraFile } from '../../test/fixtures/camera-files.ts';
 import { flush, simulatedAppSuite, until } from '../../test/fixtures/simulated-app-fixture.ts';
 import { SimulatedPlatform } from '../platform/simulated/simulated-platform.ts';
-import { CAMERA_TEMP_PERIOD_MS, cleanedLine } from '../web/camera-temp-cleaner.ts';
-import { RELOAD_DELAY_MS } from '../web/web-host-page.ts';
+
+// Written as the log writes them, not taken from the code under test.
+const CAMERA_TEMP_PERIOD_MS = 15 * 60 * 1000;
+const cleanedLine = (count: number) => `CameraTempCleaner: 已清理 ${count} 个相机临时文件`;
+const RELOAD_DELAY_MS = 3000;
 
 const suite = simulatedAppSuite();
 

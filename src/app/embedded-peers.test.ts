@@ -35,6 +35,8 @@ it('starts the three peers and hands the app settings that reach each of them', 
     await speech.arrayBuffer();
     expect(settings.apiBaseUrl).toBe(peers.api.url);
     expect(settings.apiRequestKey).toMatch(/^[A-Za-z0-9]{32}$/);
+    // The map service's key: 32 lowercase hexadecimal characters, like a real one.
+    expect(settings.mapKey).toMatch(/^[0-9a-f]{32}$/);
   } finally {
     await peers.close();
   }
@@ -43,4 +45,10 @@ it('starts the three peers and hands the app settings that reach each of them', 
   const again = await startEmbeddedPeers(root);
   await again.close();
   expect(again.settings.mtClientSecret).toBe(settings.mtClientSecret);
+  expect(again.settings.mapKey).toBe(settings.mapKey);
+  const other = mkdtempSync(join(tmpdir(), 'embedded-peers-'));
+  roots.push(other);
+  const elsewhere = await startEmbeddedPeers(other);
+  await elsewhere.close();
+  expect(elsewhere.settings.mapKey).not.toBe(settings.mapKey);
 });

@@ -4,7 +4,11 @@ import { startApiServer } from '../../peers/api-server/server.ts';
 import type { ApiServerPeer } from '../../peers/api-server/types.ts';
 import { startMtService } from '../../peers/mt-service/server.ts';
 import type { MtServicePeer } from '../../peers/mt-service/types.ts';
-import { loadOrCreatePeerSecrets } from '../../peers/peer-secrets.ts';
+import {
+  loadOrCreatePeerSecrets,
+  loadOrCreateSecretFields,
+  STAND_IN_SECRET_RECIPES,
+} from '../../peers/peer-secrets.ts';
 import { startTtsServer } from '../../peers/tts-server/server.ts';
 import type { TtsServerPeer } from '../../peers/tts-server/types.ts';
 import type { Settings } from '../core/settings.ts';
@@ -27,6 +31,7 @@ export function peersDataDir(dataDir: string): string {
 export async function startEmbeddedPeers(dataDir: string): Promise<EmbeddedPeers> {
   const dir = peersDataDir(dataDir);
   const secrets = loadOrCreatePeerSecrets(dir);
+  const standIn = loadOrCreateSecretFields(dir, STAND_IN_SECRET_RECIPES);
   const started: { close: () => Promise<void> }[] = [];
   const closeAll = async () => {
     await Promise.all(started.map((peer) => peer.close()));
@@ -65,6 +70,7 @@ export async function startEmbeddedPeers(dataDir: string): Promise<EmbeddedPeers
       mtClientSecret: secrets.mtClientSecret,
       ttsBaseUrl: tts.url,
       ttsApiKey: secrets.ttsApiKey,
+      mapKey: standIn.mapKey,
     },
     api,
     mt,

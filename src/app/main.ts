@@ -6,6 +6,7 @@ import { loadSettings, type Settings } from '../core/settings.ts';
 import { chooseHeadless, findChromium, startChromium, type ChromiumStart } from '../platform/desktop/chromium/index.ts';
 import type { Platform } from '../platform/ports/platform.ts';
 import { USAGE, parseCommandLine, type CommandLine } from './command-line.ts';
+import { desktopPlatformSettings } from './desktop-settings.ts';
 import { ensureLoopbackPortFree, lockDataFolder, prepareDataFolder, type DataFolderLock } from './data-folder.ts';
 import type { EmbeddedPeers } from './embedded-peers.ts';
 import type { OrdaviaApp } from './ordavia-app.ts';
@@ -115,15 +116,7 @@ async function main(): Promise<void> {
       m.createDesktopPlatform({
         dataDir: line.dataDir,
         chromium: started,
-        apiLevel: given.platformApiLevel,
-        picturesDir: given.picturesDir,
-        downloadsDir: given.downloadsDir,
-        audioOutput: given.audioOutput,
-        audioInputFile: given.audioInputFile,
-        bridgeLimits: {
-          maxMessageBytes: given.bridgeMaxMessageBytes,
-          maxPendingCalls: given.bridgeMaxPendingCalls,
-        },
+        ...desktopPlatformSettings(given),
         stylesheet: readFileSync(repoPath('src/ui/styles/app.css'), 'utf8'),
         packageJsonPath: repoPath('package.json'),
         log,

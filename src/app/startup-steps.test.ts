@@ -10,9 +10,19 @@ import { PrefsService } from '../core/prefs-service.ts';
 import { FIXED_SECRETS } from '../../test/fixtures/backend-fixture.ts';
 import { ApiClient } from '../backend/api-client.ts';
 import { DEFAULT_SETTINGS, type Settings } from '../core/settings.ts';
-import { SYSTEM_BARS_STYLE } from '../ui/system-bars.ts';
 import { STARTUP_STEPS } from './startup-steps.ts';
 import type { PortProbe } from '../web/port-search.ts';
+
+// Written out here, not taken from the code under test.
+/** Transparent bars with dark icons. */
+const SYSTEM_BARS_STYLE = {
+  navigationBarColor: '#00000000',
+  navigationBarDividerColor: '#00000000',
+  navigationBarIconsDark: true,
+  statusBarColor: '#00000000',
+  statusBarBrightnessDark: true,
+  statusBarIconsDark: true,
+};
 
 // Each test moves the loopback server to its own range below the ephemeral ports (32768+),
 // where no outgoing connection of another test can hold a port.

@@ -142,7 +142,9 @@ function exchange<T>(
       if (settled || failure) return;
       failure = error;
       if (ENDED_BY_TRANSPORT.has(error.kind)) request.log.log(endedLine(error), HTTP_LOG);
-      outgoing.destroy(error);
+      // Destroyed without the error: once a reply is being read, the socket would emit it again
+      // with nobody listening, and an unheard 'error' ends the process. The failure is kept here.
+      outgoing.destroy();
       // A reply being read ends on the destroyed socket; its reader settles the exchange.
       if (!consuming) settle(error);
     };

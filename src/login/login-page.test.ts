@@ -62,14 +62,17 @@ describe('one-tap device login', () => {
     await until(() => onHomePage(t.screen), 'the home page');
   });
 
-  it('stays on the page and notes in the log a reply without a token record, saving nothing', async () => {
+  it('stops at a reply without a token record: nothing saved, the session not asked to save, the page stays', async () => {
     const t = await loginPage();
     t.screen.tapSelector('[data-tap="agreement-check"]');
     suite.peer.peer.setMode({ kind: 'withoutToken' }, 1);
+    const logBefore = t.log.messages().length;
     t.screen.tap('设备号临时登录');
     await until(() => t.log.debugLines.includes('一键登录: 登录成功'), 'the reply');
     await flush();
-    expect(t.log.messages()).toContain('保存用户信息请至少携带一种有效的用户信息');
+    // The session's own line for an incomplete save is not written: it was never asked.
+    expect(t.log.messages().slice(logBefore)).not.toContain('保存用户信息请至少携带一种有效的用户信息');
+    expect(t.app.services!.prefs.getString('user_info')).toBe('');
     expect(t.log.debugLines).not.toContain('一键登录: 登录成功, 保存用户信息成功');
     expect(t.screen.shows('设备号临时登录')).toBe(true);
     expect(t.platform.secretStore.stored.has('main_user_info')).toBe(false);

@@ -74,9 +74,12 @@ export class LoginPage<User> extends Page implements AgreementHolder {
       return;
     }
     deps.log.debug(DEBUG_DEVICE_LOGIN_OK);
-    const token = reply.userTokenVo?.token;
-    // A reply without the token or the user is kept nowhere (the session notes that in the log),
-    // and there is no session to go home with: the page stays.
+    // Without a token record there is nothing to keep: nothing is saved and the page stays.
+    const tokenRecord = reply.userTokenVo;
+    if (tokenRecord == null) return;
+    const { token } = tokenRecord;
+    // A record without its token, or a reply without the user, is kept nowhere either (the
+    // session notes that in the log), and there is no session to go home with.
     deps.session.saveSession(token, reply.userVo);
     if (token == null || reply.userVo == null) return;
     deps.log.debug(DEBUG_DEVICE_LOGIN_SAVED);

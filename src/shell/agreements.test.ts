@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { flush, simulatedAppSuite, startToLoginPage } from '../../test/fixtures/simulated-app-fixture.ts';
 import { AgreementPage } from './agreement-page.ts';
-import { LAUNCH_TEXT } from './agreement-text.ts';
 
 const suite = simulatedAppSuite();
 
@@ -49,16 +48,15 @@ describe('agreement documents', () => {
     ]);
   });
 
-  it('makes all five names of the closing paragraph of the launch text links', () => {
-    const start = LAUNCH_TEXT.findIndex((p) => 'plain' in p && p.plain === '　　您可以阅读');
-    const links = LAUNCH_TEXT.slice(start).filter((p) => 'link' in p);
-    expect(links.map((p) => ('link' in p ? p.link : ''))).toEqual([
-      '用户协议',
-      '隐私政策',
-      '个人信息清单',
-      '第三方信息共享清单及SDK目录',
-      '儿童隐私政策',
-    ]);
+  it('makes all five names of the closing paragraph of the launch text links', async () => {
+    const t = app();
+    await t.app.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    // The links that follow "您可以阅读", in the order a person reads them.
+    const body = t.screen.query('.consent-body')[0]!.innerHTML;
+    const closing = body.slice(body.indexOf('您可以阅读'));
+    const links = [...closing.matchAll(/data-tap="agreement-link"[^>]*>《([^》]+)》/g)].map((m) => m[1]);
+    expect(links).toEqual(['用户协议', '隐私政策', '个人信息清单', '第三方信息共享清单及SDK目录', '儿童隐私政策']);
   });
 
   it('opens a document above the consent dialog and returns to the dialog when it closes', async () => {

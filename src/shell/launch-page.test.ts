@@ -1,8 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { HAS_AGREE_LAW_KEY, LaunchPage } from './launch-page.ts';
+import { LaunchPage } from './launch-page.ts';
 import { flush, onHomePage, simulatedAppSuite, until } from '../../test/fixtures/simulated-app-fixture.ts';
 import { SimulatedPlatform } from '../platform/simulated/simulated-platform.ts';
 import { OVERLAY_ANIMATION_MS } from '../ui/loading-overlay.ts';
+
+// The preference that keeps the consent, as stored files name it.
+const HAS_AGREE_LAW_KEY = 'has_agree_law';
 
 const suite = simulatedAppSuite();
 
@@ -81,6 +84,33 @@ describe('launch page on a first run', () => {
 });
 
 describe('launch page with the consent stored', () => {
+  it('styles the system bars one second after it started, although the flow left it for the login page before', async () => {
+    const platform = new SimulatedPlatform();
+    const first = await started(platform);
+    await vi.advanceTimersByTimeAsync(1000);
+    first.screen.tap('同意并继续');
+    await until(() => first.screen.shows('设备号临时登录'), 'the login page');
+    await suite.stop(first.app);
+
+    const { app, screen } = await started(platform.restarted());
+    const stylesBefore = screen.systemBarsStyles.length;
+    const launchedAt = Date.now();
+    await until(() => screen.shows('设备号临时登录'), 'the login page');
+    expect(app.root.pages[0]).not.toBeInstanceOf(LaunchPage);
+    expect(Date.now() - launchedAt).toBeLessThan(1000);
+    await vi.advanceTimersByTimeAsync(1000 - (Date.now() - launchedAt));
+    // One for the start of the app, one for the start of the launch page: transparent bars, dark icons.
+    const dark = {
+      navigationBarColor: '#00000000',
+      navigationBarDividerColor: '#00000000',
+      navigationBarIconsDark: true,
+      statusBarColor: '#00000000',
+      statusBarBrightnessDark: true,
+      statusBarIconsDark: true,
+    };
+    expect(screen.systemBarsStyles.slice(stylesBefore)).toEqual([dark, dark]);
+  });
+
   it('starts at once; six failed configuration loads show one toast, and a tap retries without the consent dialog', async () => {
     const platform = new SimulatedPlatform();
     const first = await started(platform);

@@ -68,9 +68,11 @@ export class LaunchPage extends Page {
   }
 
   override onStart(): void {
-    this.after(SYSTEM_BARS_DELAY_MS, () => {
+    // Not one of the page's own timers: the style is the app's, and it is applied one second after
+    // the page started even when the flow has left the page by then.
+    setTimeout(() => {
       this.deps.screen.setSystemBarsStyle(SYSTEM_BARS_STYLE).catch(() => {});
-    });
+    }, SYSTEM_BARS_DELAY_MS);
     const agreed = this.deps.prefs.getBool(HAS_AGREE_LAW_KEY);
     if (agreed) void this.runFlow();
     else this.after(FIRST_RUN_DELAY_MS, () => void this.runFlow());

@@ -1,6 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLog } from '../core/log.ts';
-import { AiTranslationService, DIALECTS, type DialectApi } from './ai-translation-service.ts';
+import { AiTranslationService, type DialectApi } from './ai-translation-service.ts';
+
+// Written out here, not taken from the code under test.
+/** The dialect names the web application sends and the relation types the server expects. */
+const DIALECTS: Array<[string, number]> = [
+  ['北京话', 2050],
+  ['天津话', 2040],
+  ['上海话', 1702],
+  ['四川话', 2030],
+  ['粤语', 2000],
+  ['闽南话', 1902],
+  ['南京话', 2020],
+  ['陕西话', 2010],
+];
 
 const answer = (closeState: number, message: unknown) => JSON.stringify({ closeState, message });
 
@@ -11,12 +24,15 @@ class ScriptedServer implements DialectApi {
   overlayCount = 0;
   overlayShows = 0;
   taskId: string | undefined = 'task-1';
+  /** How long starting a task takes. */
+  startDelayMs = 0;
   /** What each poll answers, in order; once used up, `then` answers. */
   script: Array<string | undefined> = [];
   then: string | undefined = undefined;
 
   async sendDialect(content: string, relationType: number): Promise<string | undefined> {
     this.started.push({ content, relationType });
+    if (this.startDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.startDelayMs));
     return this.taskId;
   }
 
@@ -157,6 +173,54 @@ describe('the caller waits at most the answer limit', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(server.overlayCount).toBe(0);
     expect(server.polls).toBe(pollsAtLimit + 1);
+  });
+
+  describe('counted from the call, not from the start of the task', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      ['"translateAI"', (s: AiTranslationService) => s.translateToDialect('我们在这里', '粤语')],
+      ['"translateWord"', (s: AiTranslationService) => s.explainWord('苹果')],
+    ])('%s answers null 15 s after the call when the server takes 10 s to start the task', async (_action, call) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      // The task starts 10 s after the call and answers only after 20 s more.
+      server.sendDialect = async (content, relationType) => {
+        server.started.push({ content, relationType });
+        await new Promise((resolve) => setTimeout(resolve, 10_000));
+        return 'task-1';
+      };
+      server.script = Array<undefined>(19).fill(undefined);
+      server.then = answer(1, 'too late');
+      service = new AiTranslationService({ api: server, log });
+      let result: unknown = 'pending';
+      void call(service).then((value) => (result = value));
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(result).toBe('pending');
+      expect(server.polls).toBeGreaterThan(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(result).toBeNull();
+      // The task polls on with the overlay up until it stops; its late result goes nowhere.
+      expect(server.overlayCount).toBe(1);
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(server.overlayCount).toBe(0);
+      expect(result).toBeNull();
+    });
+  });
+
+  it('counts the limit from the call, also while the task is still being started', async () => {
+    service = serviceWith(15_000, 1000);
+    server.startDelayMs = 20_000;
+    server.then = answer(1, 'late');
+    const started = Date.now();
+    const reply = service.translateToDialect('x', '粤语');
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(await reply).toBeNull();
+    expect(Date.now() - started).toBe(15_000);
+    expect(server.polls).toBe(0);
+    // The task, once started, still runs to its end; its result is dropped.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(server.polls).toBeGreaterThan(0);
+    expect(server.overlayCount).toBe(0);
   });
 
   it('gets null after the whole limit when no task could be started, without polling', async () => {

@@ -136,13 +136,12 @@ export class AiTranslationService {
 
   /** `text` translated into the named dialect, or null (at the latest after 15 seconds). */
   async translateToDialect(text: string, dialectName: string): Promise<string | null> {
-    const task = await this.startTranslationTask(text, this.dialectCode(dialectName));
-    return this.resultOf(task);
+    return this.resultOf(this.startTranslationTask(text, this.dialectCode(dialectName)));
   }
 
   /** The six tags of a word explanation and the whole answer, or null (at the latest after 15 seconds). */
   async explainWord(text: string): Promise<WordExplanation | null> {
-    const task = await this.startTranslationTask(`${WORD_EXPLANATION_PROMPT}\n${text}`, WORD_EXPLANATION_RELATION);
+    const task = this.startTranslationTask(`${WORD_EXPLANATION_PROMPT}\n${text}`, WORD_EXPLANATION_RELATION);
     const answer = await this.resultOf(task, (message) => this.deps.log.log(LOG_ON_OVER + String(message)));
     if (answer === null) return null;
     const explanation = {} as WordExplanation;
@@ -151,17 +150,31 @@ export class AiTranslationService {
     return explanation;
   }
 
-  /** The first of: the task's result, or null once the answer limit has passed. */
-  private resultOf(task: TranslationTask | null, onOver?: (message: string | null) => void): Promise<string | null> {
-    return new Promise<string | null>((resolve) => {
+  /**
+   * The first of: the task's result, or null once the answer limit has passed. The limit counts
+   * from the call, so a slow start of the task is part of it.
+   */
+  private resultOf(
+    starting: Promise<TranslationTask | null>,
+    onOver?: (message: string | null) => void,
+  ): Promise<string | null> {
+    return new Promise<string | null>((resolve, reject) => {
       const timer = setTimeout(() => resolve(null), this.answerLimitMs);
-      if (!task) return;
-      task.finishedAction = (message) => {
-        onOver?.(message);
-        clearTimeout(timer);
-        resolve(message);
-      };
-      void this.pollTranslationTask(task);
+      starting.then(
+        (task) => {
+          if (!task) return;
+          task.finishedAction = (message) => {
+            onOver?.(message);
+            clearTimeout(timer);
+            resolve(message);
+          };
+          void this.pollTranslationTask(task);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
     });
   }
 }

@@ -7,7 +7,10 @@ import { AppLog } from '../core/log.ts';
 import { PrefsService } from '../core/prefs-service.ts';
 import { MemoryKeyValueStores } from '../platform/simulated/memory-key-value-store.ts';
 import { until } from '../../test/fixtures/until.ts';
-import { AUDIO_LIFETIME_MS, AudioFileCache, cacheKey } from './audio-file-cache.ts';
+import { AudioFileCache, cacheKey } from './audio-file-cache.ts';
+
+// An entry's lifetime, 48 hours, written out here.
+const AUDIO_LIFETIME_MS = 172_800_000;
 
 const T = 1_700_000_000_000;
 let clock: number;

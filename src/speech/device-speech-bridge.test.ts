@@ -2,10 +2,16 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AppLog } from '../core/log.ts';
 import { SimulatedSpeechEngines, type SimulatedSpeechEngine } from '../platform/simulated/simulated-speech-engine.ts';
 import { SimulatedWebViewHost, type SimulatedWebView } from '../platform/simulated/simulated-web-view-host.ts';
-import type { SimulatedWebView as Page } from '../platform/simulated/simulated-web-view-host.ts';
+
 import { BridgeDispatcher } from '../web/bridge-dispatcher.ts';
 import { actionGroups, mainActions } from '../web/main-actions.ts';
-import { DeviceSpeechBridge, END_SCRIPT, ERROR_SCRIPT, startScript } from './device-speech-bridge.ts';
+import { DeviceSpeechBridge } from './device-speech-bridge.ts';
+
+// The event scripts exactly as the page receives them, not taken from the code under test.
+const startScript = (index: number) =>
+  `      window.onFlutterMsg({\n        "action": "flutterTtsOnStart",\n        "index": ${index},\n      });\n      `;
+const END_SCRIPT = '      window.onFlutterMsg({\n        "action": "flutterTtsOnEnd",\n      });\n      ';
+const ERROR_SCRIPT = '      window.onFlutterMsg({\n        "action": "flutterTtsOnError",\n      });\n      ';
 
 const START_1 =
   '      window.onFlutterMsg({\n        "action": "flutterTtsOnStart",\n        "index": 1,\n      });\n      ';
@@ -18,7 +24,7 @@ let page: SimulatedWebView;
 
 const engine = (): SimulatedSpeechEngine => engines.engine!;
 /** A message as "main" hands it to group B: the sender observed, the fields checked, the action run. */
-const send = (message: unknown, view: Page) => {
+const send = (message: unknown, view: SimulatedWebView) => {
   const unused = {} as never;
   const dispatcher = new BridgeDispatcher({
     groups: actionGroups(bridge),

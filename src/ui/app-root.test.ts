@@ -3,11 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LEAVING_CLASS, SCREEN_ATTR } from '../platform/ports/screen-protocol.ts';
 import { repoPath } from '../core/repo-path.ts';
 import { SimulatedScreen } from '../platform/simulated/simulated-screen.ts';
-import { AppRoot, APP_TITLE } from './app-root.ts';
+import { AppRoot } from './app-root.ts';
 import { dialogCard } from './dialog-card.ts';
 import { html, type SafeHtml } from './html.ts';
 import { AppLog } from '../core/log.ts';
 import { Dialog, Page } from './view.ts';
+
+// The window title as a person reads it.
+const APP_TITLE = 'Ordavia';
 
 class TextPage extends Page {
   readonly taps: string[] = [];

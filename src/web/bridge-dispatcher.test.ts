@@ -2,20 +2,20 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLog } from '../core/log.ts';
 import { startSpeechPeers } from '../../test/fixtures/speech-peers.ts';
 import { createWebFixture, type WebFixture } from '../../test/fixtures/web-fixture.ts';
-import { BridgeDispatcher, groupFailedLine } from './bridge-dispatcher.ts';
-import { notWiredLine } from './bridge-message.ts';
-import {
-  EXPORT_EMPTY_TOAST,
-  EXPORT_FAILED_TOAST,
-  EXPORTED_TOAST,
-  FILE_SAVE_FAILED_TOAST,
-  FILE_SAVED_TOAST,
-  PATH_TOAST_MS,
-  type ActionGroup,
-  type MainAction,
-  type MainActionTable,
-} from './main-actions.ts';
+import { BridgeDispatcher } from './bridge-dispatcher.ts';
+import type { ActionGroup, MainAction, MainActionTable } from './main-actions.ts';
 import type { WebFeatureServices } from './web-services.ts';
+
+// Written as the user reads them and the log writes them, not taken from the code under test.
+const groupFailedLine = (action: string, group: string, error: string) =>
+  `main: "${action}" failed in group ${group}: ${error}`;
+const notWiredLine = (action: string) => `${action}: the service is not available`;
+const EXPORT_EMPTY_TOAST = '导出内容为空';
+const EXPORT_FAILED_TOAST = '导出失败';
+const EXPORTED_TOAST = '导出成功: ';
+const FILE_SAVE_FAILED_TOAST = '文件保存失败';
+const FILE_SAVED_TOAST = '文件保存成功: ';
+const PATH_TOAST_MS = 5000;
 
 const VIEW = { id: 'v', runScript: async () => null };
 
@@ -78,7 +78,7 @@ describe('the "main" handler', () => {
 
   it('stops at a group that fails and gives null, with a log line', async () => {
     expect(await main({ action: 'broken' })).toBeNull();
-    expect(log.messages()).toContain(groupFailedLine('broken', 'C', new Error('service down')));
+    expect(log.messages()).toContain(groupFailedLine('broken', 'C', 'Error: service down'));
   });
 
   it('hands an action its fields checked and typed, absent and null optional ones as undefined', async () => {
@@ -94,7 +94,7 @@ describe('the "main" handler', () => {
   ] as const)('answers %s with null before the service runs, saying so in the log', async (_case, message, problem) => {
     expect(await main(message)).toBeNull();
     expect(asked).toEqual(['B sees']);
-    expect(log.messages()).toContain(groupFailedLine('typed', 'C', new Error(problem)));
+    expect(log.messages()).toContain(groupFailedLine('typed', 'C', `Error: ${problem}`));
   });
 
   it('lets an action that says what becomes of its refused fields answer them', async () => {

@@ -4,7 +4,11 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLog } from '../core/log.ts';
 import { SimulatedFolders } from '../platform/simulated/simulated-folders.ts';
-import { CameraTempCleaner, cleanedLine, LOG_CLEAN_FAILED } from './camera-temp-cleaner.ts';
+import { CameraTempCleaner } from './camera-temp-cleaner.ts';
+
+// Written as the log writes them, not taken from the code under test.
+const cleanedLine = (count: number) => `CameraTempCleaner: 已清理 ${count} 个相机临时文件`;
+const LOG_CLEAN_FAILED = 'CameraTempCleaner.clean 出错: ';
 
 const NOW = new Date('2025-03-01T12:00:00Z').getTime();
 const MINUTE = 60_000;

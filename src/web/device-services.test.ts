@@ -6,19 +6,33 @@ import {
   MAP_KEY,
   type WebFixture,
 } from '../../test/fixtures/web-fixture.ts';
-import { SYSTEM_BARS_STYLE } from '../ui/system-bars.ts';
-import { notAvailableLine } from './account-actions.ts';
-import {
-  ALL_ORIENTATIONS,
-  DARK_THEME_BARS_STYLE,
-  LANDSCAPE,
-  ORIENTATION_RELEASE_MS,
-  PORTRAIT,
-} from './device-services.ts';
-import { SHARED_STORAGE_PREFIX } from './shared-web-storage.ts';
 import { WebHostPage } from './web-host-page.ts';
 import type { AccountDialogs } from './shell-services.ts';
 import type { WebFeatureServices } from './web-services.ts';
+
+// The styles, orientation sets and delays as the app must apply them, and its log lines, written out here.
+/** Transparent bars with dark icons ("theme" other than "dark", or none). */
+const SYSTEM_BARS_STYLE = {
+  navigationBarColor: '#00000000',
+  navigationBarDividerColor: '#00000000',
+  navigationBarIconsDark: true,
+  statusBarColor: '#00000000',
+  statusBarBrightnessDark: true,
+  statusBarIconsDark: true,
+};
+/** Transparent bars with light icons ("theme" "dark"). */
+const DARK_THEME_BARS_STYLE = {
+  ...SYSTEM_BARS_STYLE,
+  navigationBarIconsDark: false,
+  statusBarBrightnessDark: false,
+  statusBarIconsDark: false,
+};
+const notAvailableLine = (action: string) => `${action}: the dialog or page it opens is not available`;
+const PORTRAIT = ['portraitUp', 'portraitDown'];
+const LANDSCAPE = ['landscapeLeft', 'landscapeRight'];
+const ALL_ORIENTATIONS = ['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight'];
+const ORIENTATION_RELEASE_MS = 1000;
+const SHARED_STORAGE_PREFIX = 'shared_web_storage_';
 
 let f: WebFixture;
 

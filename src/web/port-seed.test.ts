@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { DEVICE_ID_PREFIX } from '../app/project-number.ts';
 import { firstCandidatePort, portSeed } from './port-seed.ts';
+
+// The project number, written out here.
+const DEVICE_ID_PREFIX = '3816-';
 
 describe('portSeed', () => {
   const cases = [

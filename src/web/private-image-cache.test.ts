@@ -5,17 +5,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLog } from '../core/log.ts';
 import { SimulatedFolders } from '../platform/simulated/simulated-folders.ts';
 import { createWebFixture, WEB_ORIGIN, type WebFixture } from '../../test/fixtures/web-fixture.ts';
-import {
-  extensionOf,
-  fileNameOf,
-  IMAGE_CACHE_FOLDER,
-  LOG_REMOVED,
-  LOG_STORED,
-  mediaTypeOf,
-  NO_COMMA_TEXT,
-  PrivateImageCache,
-} from './private-image-cache.ts';
-import { LOG_SAVE_IMAGE_FAILED } from './main-actions.ts';
+import { extensionOf, fileNameOf, mediaTypeOf, PrivateImageCache } from './private-image-cache.ts';
+
+// Written as the log writes them, not taken from the code under test.
+const IMAGE_CACHE_FOLDER = 'mistake_images';
+const LOG_REMOVED = '已删除缓存图片：';
+const LOG_STORED = '图片已缓存到私有目录：';
+const NO_COMMA_TEXT = '无效的图片数据（缺少逗号分隔符）';
+const LOG_SAVE_IMAGE_FAILED = 'saveImageToCache 失败: ';
 
 // The names' random part, so a test can make two stores draw the same name.
 vi.mock('node:crypto', async (original) => {

@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createWebFixture, type WebFixture } from '../../test/fixtures/web-fixture.ts';
-import { LOG_CLEAR, LOG_GET, LOG_KEYS, LOG_REMOVE, LOG_SET, SHARED_STORAGE_PREFIX } from './shared-web-storage.ts';
+
+// Written as the log writes them and the preferences keep them, not taken from the code under test.
+const LOG_CLEAR = '清空共享数据: ';
+const LOG_GET = '获取共享数据: ';
+const LOG_KEYS = '获取所有的key';
+const LOG_REMOVE = '删除共享数据: ';
+const LOG_SET = '设置共享数据: ';
+const SHARED_STORAGE_PREFIX = 'shared_web_storage_';
 
 describe('shared web storage handlers', () => {
   let f: WebFixture;

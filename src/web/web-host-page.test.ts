@@ -10,23 +10,39 @@ import {
 } from '../../test/fixtures/web-fixture.ts';
 import { staleCameraFile } from '../../test/fixtures/camera-files.ts';
 import { flush, until } from '../../test/fixtures/simulated-app-fixture.ts';
-import { CAMERA_TEMP_PERIOD_MS, cleanedLine } from './camera-temp-cleaner.ts';
-import { DISPATCHER_HANDLERS } from './bridge-dispatcher.ts';
-import { SHARED_STORAGE_HANDLERS } from './shared-web-storage.ts';
 import type { GateResult, PermissionGate } from './shell-services.ts';
-import {
-  ERROR_MESSAGE,
-  ERROR_TITLE,
-  LOG_ALERT,
-  LOG_CONSOLE,
-  LOG_CREATED,
-  LOG_DOWNLOAD,
-  LOG_INIT,
-  LOG_PERMISSION_KINDS,
-  LOG_PERMISSION_REQUEST,
-  RELOAD_DELAY_MS,
-  WebHostPage,
-} from './web-host-page.ts';
+import { WebHostPage } from './web-host-page.ts';
+
+// The handler names the web application calls.
+const SHARED_STORAGE_HANDLERS = [
+  'getSharedStorageKeys',
+  'getSharedStorage',
+  'setSharedStorage',
+  'removeSharedStorage',
+  'clearSharedStorage',
+];
+
+// Written as the user reads them and the log writes them, not taken from the code under test.
+const CAMERA_TEMP_PERIOD_MS = 15 * 60 * 1000;
+const cleanedLine = (count: number) => `CameraTempCleaner: 已清理 ${count} 个相机临时文件`;
+const DISPATCHER_HANDLERS = [
+  'main',
+  'saveFlutter',
+  'extractArchive',
+  'exportExtracted',
+  'cleanExtracted',
+  'selectFile',
+];
+const ERROR_MESSAGE = '服务器启动失败，请稍后重试';
+const ERROR_TITLE = '页面打开错误';
+const LOG_ALERT = 'onJsAlert: ';
+const LOG_CONSOLE = '📢 JS控制台日志：';
+const LOG_CREATED = 'onWebViewCreated: WebView 初始化完成';
+const LOG_DOWNLOAD = 'onDownloadStartRequest: ';
+const LOG_INIT = 'initState: WebView 初始化开始';
+const LOG_PERMISSION_KINDS = '📷 收到权限请求：';
+const LOG_PERMISSION_REQUEST = 'onPermissionRequest: ';
+const RELOAD_DELAY_MS = 3000;
 
 let f: WebFixture;
 

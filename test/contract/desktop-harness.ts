@@ -39,18 +39,20 @@ export interface TestShellOptions extends Partial<Omit<DesktopShellOptions, 'chr
   log?: AppLog;
   /** Another Chromium binary than the one on PATH. */
   executablePath?: string;
+  /** With a window (on the display of `DISPLAY`) instead of headless. */
+  headless?: boolean;
 }
 
 /** Chromium as the tests start it: headless, with the app's switches, in `dataDir`. */
 export function testChromium(
   dataDir: string,
   log: AppLog,
-  options: { cdpPort?: number | null; extraArgs?: string[]; executablePath?: string } = {},
+  options: { cdpPort?: number | null; extraArgs?: string[]; executablePath?: string; headless?: boolean } = {},
 ): ChromiumStart {
   return startChromium({
     executablePath: options.executablePath ?? findChromium(),
     dataDir,
-    headless: true,
+    headless: options.headless ?? true,
     cdpPort: options.cdpPort ?? null,
     log,
     ...(options.extraArgs ? { extraArgs: options.extraArgs } : {}),
@@ -92,6 +94,7 @@ export async function launchTestShell(options: TestShellOptions = {}): Promise<T
     dataDir: givenDir,
     log = new AppLog(),
     executablePath,
+    headless = true,
     ...shellOptions
   } = options;
   const pages = await startPageServer();
@@ -105,6 +108,7 @@ export async function launchTestShell(options: TestShellOptions = {}): Promise<T
       cdpPort,
       ...(chromiumArgs ? { extraArgs: chromiumArgs } : {}),
       ...(executablePath ? { executablePath } : {}),
+      headless,
     }),
     log,
   });

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppLog } from '../../src/core/log.ts';
 import { repoPath } from '../../src/core/repo-path.ts';
 import type { ScreenEvent, ScreenPort } from '../../src/platform/ports/screen.ts';
-import { APP_TITLE, RESERVED_TAP } from '../../src/platform/ports/screen-protocol.ts';
+import { RESERVED_TAP } from '../../src/platform/ports/screen-protocol.ts';
 import { SimulatedScreen } from '../../src/platform/simulated/simulated-screen.ts';
 import { AppRoot } from '../../src/ui/app-root.ts';
 import { dialogCard } from '../../src/ui/dialog-card.ts';
@@ -11,6 +11,9 @@ import { html, type SafeHtml } from '../../src/ui/html.ts';
 import { Dialog, Page } from '../../src/ui/view.ts';
 import { launchTestShell } from './desktop-harness.ts';
 import { until } from '../fixtures/until.ts';
+
+// The window title as a person reads it.
+const APP_TITLE = 'Ordavia';
 
 /** One screen adapter with a person in front of it. */
 interface Harness {

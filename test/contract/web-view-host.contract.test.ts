@@ -1,11 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  BRIDGE_REFUSED_TEXT,
-  CALL_TOO_LARGE_TEXT,
-  NO_HANDLER_TEXT,
-  REPLY_NOT_JSON_TEXT,
-  REPLY_TOO_LARGE_TEXT,
-  TOO_MANY_CALLS_TEXT,
   type BridgeLimits,
   type InterceptedResponse,
   type WebView,
@@ -16,6 +10,14 @@ import { SimulatedWebViewHost, type SimulatedWebView } from '../../src/platform/
 import { TINY_PNG } from '../e2e/web-view-pages.ts';
 import { launchTestShell, openPage, type TestShell } from './desktop-harness.ts';
 import { until } from '../fixtures/until.ts';
+
+// The errors as the page's script reads them, not taken from the code under test.
+const BRIDGE_REFUSED_TEXT = 'nativeBridge: this frame may not call the app';
+const CALL_TOO_LARGE_TEXT = 'nativeBridge: the call is larger than the limit of bytes: ';
+const NO_HANDLER_TEXT = 'nativeBridge: no handler named ';
+const REPLY_NOT_JSON_TEXT = 'nativeBridge: the reply is not JSON: ';
+const REPLY_TOO_LARGE_TEXT = 'nativeBridge: the reply is larger than the limit of bytes: ';
+const TOO_MANY_CALLS_TEXT = 'nativeBridge: too many calls are waiting for the app: ';
 
 /** What the page's Promise gave: a value, or the message of the Error it was rejected with. */
 type Outcome = { resolved: unknown } | { rejected: string };

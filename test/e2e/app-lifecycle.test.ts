@@ -1,10 +1,12 @@
 import { access } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppLifecycleState } from '../../src/platform/ports/app-lifecycle.ts';
-import { cleanedLine } from '../../src/web/camera-temp-cleaner.ts';
 import { staleCameraFile } from '../fixtures/camera-files.ts';
 import { startDesktopApp, type DesktopApp } from '../fixtures/desktop-app-fixture.ts';
 import { until } from '../fixtures/until.ts';
+
+// Written as the log writes it, not taken from the code under test.
+const cleanedLine = (count: number) => `CameraTempCleaner: 已清理 ${count} 个相机临时文件`;
 
 describe('the desktop app going to the background and coming back', () => {
   let d: DesktopApp;

@@ -6,8 +6,10 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../src/core/repo-path.ts';
-import { SLOGAN_LINES } from '../../src/ui/branding.ts';
 import { processesLeft, processesMentioning } from './processes.ts';
+
+// The slogan as a person reads it.
+const SLOGAN_LINES = ['语言无界，沟通随行', 'Ordavia 随身翻译'];
 
 /**
  * The app as `npm start` runs it: compiled by the same build as `npm install`'s, into a folder of

@@ -14,12 +14,15 @@ import {
   MAX_CONNECTIONS_PER_HOLDER,
   MAX_WAITING_PER_HOLDER,
 } from '../../src/platform/desktop/bridge/bridge-server.ts';
-import { BRIDGE_REFUSED_LOG_TEXT } from '../../src/platform/desktop/bridge/index.ts';
-import { SHELL_CRASHED_LOG_TEXT } from '../../src/platform/desktop/shell/shell-recovery.ts';
 import type { ScreenEvent } from '../../src/platform/ports/screen.ts';
-import { BRIDGE_REFUSED_TEXT, type WebView } from '../../src/platform/ports/web-view-host.ts';
+import type { WebView } from '../../src/platform/ports/web-view-host.ts';
 import { attachToShell, launchTestShell, openPage, type TestShell } from '../contract/desktop-harness.ts';
 import { until } from '../fixtures/until.ts';
+
+// Written as the user reads them and the log writes them, not taken from the code under test.
+const BRIDGE_REFUSED_TEXT = 'nativeBridge: this frame may not call the app';
+const BRIDGE_REFUSED_LOG_TEXT = 'bridge call refused from ';
+const SHELL_CRASHED_LOG_TEXT = 'a renderer of the window crashed; the shell comes back with the current screen';
 
 const CALL = (name: string, ...args: unknown[]) =>
   `window.nativeBridge.callHandler(${JSON.stringify(name)}, ...${JSON.stringify(args)}).then((v) => ({ resolved: v }), (e) => ({ rejected: e.message }))`;

@@ -3,10 +3,12 @@ import type { AddressInfo } from 'node:net';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_PLAIN_REDIRECTS } from '../../src/platform/desktop/shell/plain-document-headers.ts';
-import { ANSWER_FAILED_LOG_TEXT } from '../../src/platform/desktop/bridge/request-interception.ts';
-import { REFRAME_FAILED_LOG_TEXT as INTERCEPT_FAILED_LOG_TEXT } from '../../src/platform/desktop/shell/plain-document-reframing.ts';
 import { launchTestShell, type TestShell } from '../contract/desktop-harness.ts';
 import { until } from '../fixtures/until.ts';
+
+// Written as the log writes them, not taken from the code under test.
+const ANSWER_FAILED_LOG_TEXT = 'an intercepted request could not be answered: ';
+const INTERCEPT_FAILED_LOG_TEXT = 'request interception failed for ';
 
 const BAN = { 'x-frame-options': 'DENY', 'content-security-policy': "frame-ancestors 'none'" };
 

@@ -135,7 +135,7 @@ describe('history and favourites of the web application', () => {
       await web.getByRole('link', { name: '返回' }).click();
       await web.getByRole('heading', { level: 1, name: '工具' }).waitFor();
     }
-    await web.getByRole('link', { name: '词典' }).click();
+    await web.getByRole('link', { name: '文件' }).click();
     await web.getByText('即将推出').waitFor();
     await shot('coming-soon-portrait');
     expect(await seriousViolations(await app.frame())).toEqual([]);

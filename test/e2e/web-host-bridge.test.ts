@@ -12,7 +12,6 @@ import { repoPath } from '../../src/core/repo-path.ts';
 import { DesktopAppLifecycle } from '../../src/platform/desktop/shell/desktop-app-lifecycle.ts';
 import { DesktopFolders } from '../../src/platform/desktop/devices/desktop-folders.ts';
 import type { DesktopShell } from '../../src/platform/desktop/shell/index.ts';
-import { BRIDGE_REFUSED_TEXT } from '../../src/platform/ports/web-view-host.ts';
 import { attachToShell, launchTestShell, type TestShell } from '../contract/desktop-harness.ts';
 import { MemoryKeyValueStores } from '../../src/platform/simulated/memory-key-value-store.ts';
 import { MemorySecretStore } from '../../src/platform/simulated/memory-secret-store.ts';
@@ -23,6 +22,9 @@ import { bridgeCall } from '../fixtures/bridge-fuzz-calls.ts';
 import { LoginStandIn, MAP_KEY } from '../fixtures/web-fixture.ts';
 import { startStaticServer, unusedPort, type StaticServer } from './static-server.ts';
 import { until } from '../fixtures/until.ts';
+
+// The refusal as the page's script reads it, not taken from the code under test.
+const BRIDGE_REFUSED_TEXT = 'nativeBridge: this frame may not call the app';
 
 const FIXTURE = repoPath('test/fixtures/bridge-page');
 const EMAIL = 'help@ordavia.test';

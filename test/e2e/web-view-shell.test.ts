@@ -2,11 +2,14 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopShell } from '../../src/platform/desktop/shell/index.ts';
 import type { ScreenEvent } from '../../src/platform/ports/screen.ts';
-import { BRIDGE_REFUSED_TEXT, type ConsoleMessage, type WebView } from '../../src/platform/ports/web-view-host.ts';
+import type { ConsoleMessage, WebView } from '../../src/platform/ports/web-view-host.ts';
 import { launchTestShell, type TestShell } from '../contract/desktop-harness.ts';
 import { until } from '../fixtures/until.ts';
 import { processesMentioning } from './processes.ts';
 import { startPageServer, TINY_PNG, type PageServer } from './web-view-pages.ts';
+
+// The refusal as the page's script reads it, not taken from the code under test.
+const BRIDGE_REFUSED_TEXT = 'nativeBridge: this frame may not call the app';
 
 const STYLESHEET = `#probe { width: calc(100 * var(--u)); height: 10px; } .card { color: #1B5385; }`;
 
@@ -233,9 +236,16 @@ describe('desktop shell in headless Chromium', () => {
       expect(shell.screen.size()).toEqual({ width: 375, height: 812 });
     });
 
-    it('keeps the clipboard in the host and has no vibrator', async () => {
-      await shell.screen.writeClipboard('你好');
-      expect(await shell.screen.readClipboard()).toBe('你好');
+    it('writes the clipboard that a paste in a page reads, and has no vibrator', async () => {
+      await shell.screen.writeClipboard('你好 mail@example.test');
+      const frame = shellPage.frames().find((f) => f.url() === `${pages.origin}/`)!;
+      await frame.evaluate(() =>
+        document.body.append(Object.assign(document.createElement('textarea'), { id: 'paste' })),
+      );
+      await frame.locator('#paste').click();
+      await shellPage.keyboard.press('Control+V');
+      expect(await frame.locator('#paste').inputValue()).toBe('你好 mail@example.test');
+      await frame.evaluate(() => document.getElementById('paste')?.remove());
       expect(await shell.screen.vibrate(50)).toBe(false);
       expect(shell.screen.insets()).toEqual({ top: 0, bottom: 0, left: 0, right: 0 });
     });

@@ -54,7 +54,7 @@ export interface ScreenPort {
   setOrientations: (allowed: Orientation[]) => Promise<void>;
   /** Shows or hides the system bars. */
   setSystemBarsVisible: (visible: boolean) => Promise<void>;
-  readClipboard: () => Promise<string>;
+  /** Puts plain text on the system clipboard, where a paste in any app finds it. */
   writeClipboard: (text: string) => Promise<void>;
   /** Vibrates for the given time; false where the device has no vibrator. */
   vibrate: (milliseconds: number) => Promise<boolean>;

@@ -78,10 +78,6 @@ export class SimulatedScreen implements ScreenPort {
     this.systemBarsVisible = visible;
   }
 
-  async readClipboard(): Promise<string> {
-    return this.clipboard;
-  }
-
   async writeClipboard(text: string): Promise<void> {
     this.clipboard = text;
   }

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { SIMULATED_BRIDGE_REFUSED_TEXT, SimulatedWebViewHost } from './simulated-web-view-host.ts';
+import { SimulatedWebViewHost } from './simulated-web-view-host.ts';
+
+// Written as the page reads it, not taken from the code under test.
+const SIMULATED_BRIDGE_REFUSED_TEXT = 'nativeBridge: this frame may not call the app';
 
 const ORIGIN = 'http://localhost:50816';
 

@@ -2,7 +2,12 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_MISSING_TEXT, ChromiumNotFound, findChromium } from './chromium-finder.ts';
+import { ChromiumNotFound, findChromium } from './chromium-finder.ts';
+
+// What the person starting the app reads, not taken from the code under test.
+const CHROMIUM_MISSING_TEXT =
+  'Chromium was not found on PATH (looked for chromium, chromium-browser, google-chrome). ' +
+  'Install it (Debian/Ubuntu: apt-get install chromium) or set the setting chromiumPath to the browser binary.';
 
 describe('findChromium', () => {
   const root = mkdtempSync(join(tmpdir(), 'ordavia-finder-'));

@@ -1,3 +1,4 @@
+import type { Protocol } from 'devtools-protocol';
 import type { Logger } from '../../ports/logger.ts';
 import type { DevToolsConnection } from './devtools-connection.ts';
 import { DevToolsPage } from './devtools-page.ts';
@@ -13,7 +14,10 @@ export const FOREIGN_PAGE_LOG_TEXT = 'a window the app did not open was closed: 
 const FIRST_PAGE_MS = 15_000;
 
 /** Chromium's names for the page permissions the app grants. */
-const PERMISSION_NAMES = { camera: 'videoCapture', microphone: 'audioCapture' } as const;
+const PERMISSION_NAMES: Record<'camera' | 'microphone', Protocol.Browser.PermissionType> = {
+  camera: 'videoCapture',
+  microphone: 'audioCapture',
+};
 
 /**
  * The browser as the host drives it: the one page of the app (the first window's), downloads
@@ -80,10 +84,16 @@ export class DevToolsBrowser {
     this.foreignListeners.add(listener);
   }
 
+  /** Grants a page's camera or microphone request to `origin` (after the app said yes). */
   async grantPermissions(resources: ReadonlyArray<'camera' | 'microphone'>, origin: string): Promise<void> {
-    await this.connection.browser.send('Browser.grantPermissions', {
-      permissions: resources.map((r) => PERMISSION_NAMES[r]),
+    await this.grant(
+      resources.map((r) => PERMISSION_NAMES[r]),
       origin,
-    });
+    );
+  }
+
+  /** Grants Chromium's permissions (by the protocol's names) to `origin`. */
+  async grant(permissions: Protocol.Browser.PermissionType[], origin: string): Promise<void> {
+    await this.connection.browser.send('Browser.grantPermissions', { permissions, origin });
   }
 }

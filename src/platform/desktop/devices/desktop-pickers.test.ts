@@ -5,8 +5,11 @@ import { describe, expect, it } from 'vitest';
 import type { BrowseRequest } from '../../ports/pickers.ts';
 import { SimulatedFolders } from '../../simulated/simulated-folders.ts';
 import { SimulatedWebViewHost } from '../../simulated/simulated-web-view-host.ts';
-import { DesktopPickers, NO_BROWSER_TEXT } from './desktop-pickers.ts';
+import { DesktopPickers } from './desktop-pickers.ts';
 import type { FileDialogRequest } from './zenity-file-dialog.ts';
+
+// Written as the error reads, not taken from the code under test.
+const NO_BROWSER_TEXT = 'the file browser is not available yet';
 
 function pickers(withDialog: boolean) {
   const folders = new SimulatedFolders(mkdtempSync(join(tmpdir(), 'pickers-')));

@@ -5,7 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBackend, startPeer } from '../../../../test/fixtures/backend-fixture.ts';
 import { AppLog } from '../../../core/log.ts';
 import { SqliteKeyValueStores } from './sqlite-key-value-store.ts';
-import { DesktopSecretStore, KEY_MOVED_ASIDE_LOG_TEXT, STORE_MOVED_ASIDE_LOG_TEXT } from './desktop-secret-store.ts';
+import { DesktopSecretStore } from './desktop-secret-store.ts';
+
+// Written as the log writes them, not taken from the code under test.
+const STORE_MOVED_ASIDE_LOG_TEXT =
+  'the secret store could not be opened, so a new one was started; the old file was moved aside to ';
+const KEY_MOVED_ASIDE_LOG_TEXT = 'the secret store key file was unusable and was moved aside to ';
 
 let peerHandle: Awaited<ReturnType<typeof startPeer>>;
 let root: string;

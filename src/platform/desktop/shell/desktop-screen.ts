@@ -32,6 +32,8 @@ export interface DesktopScreenDeps {
   visibilityChanged: (visible: boolean) => void;
   /** Gives the shell page this size (the window's inner size). */
   resize: (size: ScreenSize) => Promise<void>;
+  /** The system clipboard (desktop-clipboard.ts). */
+  clipboard: { write: (text: string) => Promise<void> };
 }
 
 /** The screen port of the desktop: the shell page in Chromium. */
@@ -41,7 +43,6 @@ export class DesktopScreen implements ScreenPort {
   private pending: ScreenFrame | null = null;
   private flushScheduled = false;
   private current: ScreenSize = PORTRAIT_SIZE;
-  private clipboard = '';
   /** What the app asked of the (absent) system bars; kept so the request is not lost. */
   barsStyle: SystemBarsStyle | null = null;
   barsVisible = true;
@@ -134,12 +135,8 @@ export class DesktopScreen implements ScreenPort {
     if (!this.channel.page.closed) await this.deps.resize(next);
   }
 
-  async readClipboard(): Promise<string> {
-    return this.clipboard;
-  }
-
   async writeClipboard(text: string): Promise<void> {
-    this.clipboard = text;
+    await this.deps.clipboard.write(text);
   }
 
   async vibrate(_milliseconds: number): Promise<boolean> {

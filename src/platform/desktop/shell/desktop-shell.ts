@@ -11,6 +11,7 @@ import {
   type RunningChromium,
 } from '../chromium/index.ts';
 import { DesktopAppLifecycle } from './desktop-app-lifecycle.ts';
+import { DesktopClipboard, findClipboardTool } from './desktop-clipboard.ts';
 import { DesktopScreen, PORTRAIT_SIZE } from './desktop-screen.ts';
 import { newWindowHandler } from './new-windows.ts';
 import { ShellChannel } from './shell-channel.ts';
@@ -103,6 +104,14 @@ export async function launchDesktopShell(options: DesktopShellOptions): Promise<
       },
       visibilityChanged: (visible) => lifecycle.report(visible ? 'resumed' : 'paused'),
       resize,
+      clipboard: new DesktopClipboard({
+        writeInShell: async (text) => {
+          await page.evaluate(page.targetId, `navigator.clipboard.writeText(${JSON.stringify(text)})`);
+        },
+        headless: chromium.headless,
+        tool: findClipboardTool(),
+        log,
+      }),
     });
     const webViews = new DesktopWebViewHost({ page, browser, channel, log, limits, interception });
     bridge.onConnection((connection) =>
@@ -124,6 +133,8 @@ export async function launchDesktopShell(options: DesktopShellOptions): Promise<
       }),
       resize(PORTRAIT_SIZE),
       page.session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+      // The shell writes the clipboard when "复制邮箱" is tapped, without asking the person again.
+      browser.grant(['clipboardReadWrite', 'clipboardSanitizedWrite'], server.origin),
     ]);
     page.on(
       'windowOpen',

@@ -7,6 +7,8 @@ import { clearHistory, history, removeFromHistory, searchEntries } from '../../s
 import type { Entry } from '../../store/records.ts';
 import { Screen } from '../../ui/screen.tsx';
 import { StarButton } from '../../ui/star-button.tsx';
+import { showDialectEntry } from '../dialect/dialect-state.ts';
+import { showWordEntry } from '../dictionary/dictionary-state.ts';
 import { showEntry } from '../translate/translate-state.ts';
 import { showVoiceEntry } from '../voice/voice-state.ts';
 import './history.css';
@@ -21,6 +23,14 @@ const OPENERS: Partial<Record<Entry['kind'], (entry: Entry) => string>> = {
   text: (entry) => {
     showEntry(entry);
     return '/translate';
+  },
+  dialect: (entry) => {
+    showDialectEntry(entry);
+    return '/dialect';
+  },
+  word: (entry) => {
+    showWordEntry(entry);
+    return '/dictionary';
   },
   voice: (entry) => {
     showVoiceEntry(entry);
