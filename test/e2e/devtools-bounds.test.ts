@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { DOOR_HOST, HELLO_PATH } from '../../src/platform/desktop/bridge/index.ts';
-import { MAX_DEVTOOLS_MESSAGE_BYTES, OVERSIZED_EVENT_LOG_TEXT } from '../../src/platform/desktop/chromium/index.ts';
+import { MAX_DEVTOOLS_MESSAGE_BYTES } from '../../src/platform/desktop/chromium/index.ts';
 import type { WebView } from '../../src/platform/ports/web-view-host.ts';
 import { launchTestShell, openPage, type TestShell } from '../contract/desktop-harness.ts';
 import { TINY_PNG, UPLOAD_PATH } from './web-view-pages.ts';
@@ -90,7 +90,8 @@ describe('what a page can make Chromium send the host, in headless Chromium', ()
 
   it('skips an oversized event as it streams by, and says so in the log', async () => {
     await openPage(view, `${t.pages.origin}/blank`);
-    const skipped = () => t.log.entries.filter((e) => e.message.startsWith(OVERSIZED_EVENT_LOG_TEXT));
+    const skipped = () =>
+      t.log.entries.filter((e) => e.message.startsWith('a DevTools event larger than the bound was skipped: '));
     const before = skipped().length;
     await view.runScript(`(console.log('z'.repeat(${MAX_DEVTOOLS_MESSAGE_BYTES + 1024})), 1)`);
     await new Promise((resolve) => setTimeout(resolve, 200));

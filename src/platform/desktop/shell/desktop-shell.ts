@@ -106,6 +106,9 @@ export async function launchDesktopShell(options: DesktopShellOptions): Promise<
       resize,
       clipboard: new DesktopClipboard({
         writeInShell: async (text) => {
+          // Granted at each write: the shell writes without asking the person, and another
+          // DevTools client may have reset the grants meanwhile.
+          await browser.grant(['clipboardReadWrite', 'clipboardSanitizedWrite'], server.origin);
           await page.evaluate(page.targetId, `navigator.clipboard.writeText(${JSON.stringify(text)})`);
         },
         headless: chromium.headless,
@@ -133,8 +136,6 @@ export async function launchDesktopShell(options: DesktopShellOptions): Promise<
       }),
       resize(PORTRAIT_SIZE),
       page.session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
-      // The shell writes the clipboard when "复制邮箱" is tapped, without asking the person again.
-      browser.grant(['clipboardReadWrite', 'clipboardSanitizedWrite'], server.origin),
     ]);
     page.on(
       'windowOpen',
