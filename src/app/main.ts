@@ -3,7 +3,13 @@ import { join } from 'node:path';
 import { AppLog, clip, escapeControls, fileLogSink } from '../core/log.ts';
 import { repoPath } from '../core/repo-path.ts';
 import { loadSettings, type Settings } from '../core/settings.ts';
-import { chooseHeadless, findChromium, startChromium, type ChromiumStart } from '../platform/desktop/chromium/index.ts';
+import {
+  chooseHeadless,
+  findChromium,
+  startChromium,
+  STARTUP_LOG_NAME,
+  type ChromiumStart,
+} from '../platform/desktop/chromium/index.ts';
 import type { Platform } from '../platform/ports/platform.ts';
 import { USAGE, parseCommandLine, type CommandLine } from './command-line.ts';
 import { desktopPlatformSettings } from './desktop-settings.ts';
@@ -139,6 +145,7 @@ async function main(): Promise<void> {
       typeof import('./ordavia-app.ts'),
     ];
     const settings: Settings = peersUp ? loadSettings({ base: peersUp.settings, ...settingsSource }) : given;
+    log.log('the platform, the peers and the app are loaded', STARTUP_LOG_NAME);
     const app = (running.app = new OrdaviaApp({
       platform: ready,
       settings,
@@ -146,6 +153,7 @@ async function main(): Promise<void> {
       assetsDir: repoPath(settings.webAssetsDir),
     }));
     await app.start();
+    log.log('the app has started; the launch page is mounted', STARTUP_LOG_NAME);
     const server = app.localhostServer;
     say(
       `running${line.headless ? ' headless' : ''}; web application at ${server.started ? server.origin + '/' : '(server not started)'}; data in ${line.dataDir}`,

@@ -100,8 +100,7 @@ export class DesktopScreen implements ScreenPort {
     connection.onMessage((message) => {
       const event = readPageEvent(message);
       if (event === null) return;
-      if (event.kind === 'ready') this.channel.ready();
-      else if (event.kind === 'visibility') this.deps.visibilityChanged(event.visible);
+      if (event.kind === 'visibility') this.deps.visibilityChanged(event.visible);
       else this.handler?.(event);
     });
   }

@@ -23,6 +23,11 @@ export class ShellChannel {
     private readonly log: Logger,
   ) {
     this.closeGate();
+    // Told by Chromium, not by the page: the shell document's scripts (its client among them)
+    // have run once its DOMContentLoaded has passed.
+    page.on('lifecycle', (frameId, _loaderId, name) => {
+      if (frameId === page.targetId && name === 'DOMContentLoaded' && this.showsShell()) this.ready();
+    });
   }
 
   /** The shell document is coming anew (a reload, a crash): calls wait until it is ready. */
@@ -54,8 +59,8 @@ export class ShellChannel {
     this.readyHooks.push(hook);
   }
 
-  /** The shell document reported that its client runs. */
-  ready(): void {
+  /** A shell document has started and its client runs. */
+  private ready(): void {
     this.documents++;
     if (!this.opened) {
       this.opened = true;

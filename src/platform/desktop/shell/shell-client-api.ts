@@ -19,6 +19,5 @@ export type ShellEvent =
   | { kind: 'tap'; layer: string; name: string; arg?: string }
   | { kind: 'input'; layer: string; name: string; value: string }
   | { kind: 'back' }
-  | { kind: 'ready' }
   /** The shell document was hidden (window minimised, another workspace) or shown again. */
   | { kind: 'visibility'; visible: boolean };

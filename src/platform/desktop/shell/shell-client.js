@@ -327,7 +327,6 @@
   const client = { show, mountWebView, navigateWebView, removeWebView };
   Reflect.set(window, clientGlobal, client);
   connect();
-  send({ kind: 'ready' });
   // A document made while the window is hidden (opened minimised, reloaded after a crash) says so.
   sendVisibility();
 })();

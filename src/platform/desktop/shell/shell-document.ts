@@ -1,8 +1,5 @@
 import { APP_TITLE } from '../../ports/screen-protocol.ts';
 
-export const SHELL_IDIOMORPH_PATH = '/idiomorph.js';
-export const SHELL_CLIENT_PATH = '/shell-client.js';
-
 /**
  * Base rules the shell itself needs whatever the app's stylesheet says: the screen fills the
  * window, and web view iframes fill their placeholder without a border.
@@ -19,8 +16,21 @@ function styleText(css: string): string {
   return css.replace(/<\/(style)/gi, '<\\/$1');
 }
 
-/** The shell's document: the stylesheet, an empty screen root, the morphing library and the client. */
-export function shellDocument(stylesheet: string): string {
+/**
+ * Keeps a script from closing its own <script> element early: "</script" can only stand in a
+ * string, a regular expression or a comment, where "<\/script" means the same. An HTML comment
+ * opener would change how the parser reads the rest; no script of the shell has one.
+ */
+function scriptText(js: string): string {
+  if (js.includes('<!--')) throw new Error('a shell script holds "<!--", which an inline script cannot');
+  return js.replace(/<\/(script)/gi, '<\\/$1');
+}
+
+/**
+ * The shell's document: the stylesheet, an empty screen root, the morphing library and the
+ * client, all in the one response (the host serves it while the rest of the app starts).
+ */
+export function shellDocument(stylesheet: string, scripts: readonly string[]): string {
   return `<!doctype html>
 <html lang="en-US">
 <head>
@@ -33,8 +43,7 @@ export function shellDocument(stylesheet: string): string {
 <body>
 <div id="screen"></div>
 <div id="webview-parking" aria-hidden="true"></div>
-<script src="${SHELL_IDIOMORPH_PATH}"></script>
-<script src="${SHELL_CLIENT_PATH}"></script>
+${scripts.map((script) => `<script>${scriptText(script)}</script>`).join('\n')}
 </body>
 </html>
 `;

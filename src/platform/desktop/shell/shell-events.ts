@@ -2,7 +2,7 @@ import type { ScreenEvent } from '../../ports/screen.ts';
 import { readPageMessage } from '../bridge/index.ts';
 import type { ShellEvent } from './shell-client-api.ts';
 
-type ShellNotice = Extract<ShellEvent, { kind: 'ready' | 'visibility' }>;
+type ShellNotice = Extract<ShellEvent, { kind: 'visibility' }>;
 
 /**
  * The shell event a message of the shell document carries, in its declared form, or null. The
@@ -23,8 +23,6 @@ export function readPageEvent(raw: unknown): ScreenEvent | ShellNotice | null {
       return { kind: 'input', layer: text(v.layer), name: text(v.name), value: text(v.value) };
     case 'back':
       return { kind: 'back' };
-    case 'ready':
-      return { kind: 'ready' };
     case 'visibility':
       return typeof v.visible === 'boolean' ? { kind: 'visibility', visible: v.visible } : null;
     default:

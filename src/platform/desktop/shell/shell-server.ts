@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { shellScriptProtocol } from '../../ports/screen-protocol.ts';
 import { BRIDGE_CHANNEL_SCRIPT, browserScript, type BackKeyProtocol, type ChannelProtocol } from '../bridge/index.ts';
-import { SHELL_CLIENT_PATH, SHELL_IDIOMORPH_PATH, shellDocument } from './shell-document.ts';
+import { shellDocument } from './shell-document.ts';
 
 export interface ShellServer {
   /** "http://127.0.0.1:PORT/" */
@@ -38,9 +38,7 @@ export async function startShellServer(stylesheet: string, bridge: ShellBridgePr
     }),
   ]);
   const files = new Map<string, { type: string; body: string }>([
-    ['/', { type: 'text/html; charset=utf-8', body: shellDocument(stylesheet) }],
-    [SHELL_IDIOMORPH_PATH, { type: 'text/javascript; charset=utf-8', body: idiomorph }],
-    [SHELL_CLIENT_PATH, { type: 'text/javascript; charset=utf-8', body: client }],
+    ['/', { type: 'text/html; charset=utf-8', body: shellDocument(stylesheet, [idiomorph, client]) }],
   ]);
 
   let hostHeader = '';
