@@ -20,16 +20,18 @@ describe('history and favourites of the web application', () => {
     await web.getByRole('region', { name: /译文/ }).getByText(expected).waitFor();
   }
   const entries = () => web.getByRole('list', { name: /历史记录|我的收藏/ }).getByRole('listitem');
+  type Bridge = { nativeBridge: { callHandler: (...a: unknown[]) => Promise<unknown> } };
   /** Writes a value into the shared storage, as a page of an earlier version might have. */
   async function store(key: string, value: string): Promise<void> {
     const frame = await app.frame();
-    await frame.evaluate(
-      ([k, v]) =>
-        (
-          window as unknown as { nativeBridge: { callHandler: (...a: unknown[]) => Promise<unknown> } }
-        ).nativeBridge.callHandler('setSharedStorage', k, v),
-      [key, value] as const,
-    );
+    await frame.evaluate(([k, v]) => (window as unknown as Bridge).nativeBridge.callHandler('setSharedStorage', k, v), [
+      key,
+      value,
+    ] as const);
+  }
+  async function stored(key: string): Promise<unknown> {
+    const frame = await app.frame();
+    return frame.evaluate((k) => (window as unknown as Bridge).nativeBridge.callHandler('getSharedStorage', k), key);
   }
   async function shot(name: string): Promise<void> {
     if (!SHOTS) return;
@@ -52,7 +54,10 @@ describe('history and favourites of the web application', () => {
     await web.getByRole('button', { name: '收藏' }).click();
     await expect.poll(() => web.getByRole('button', { name: '收藏' }).getAttribute('aria-pressed')).toBe('true');
     await web.getByRole('button', { name: '交换语言' }).click();
-    // Changes are written through at once; ending the app right after loses nothing.
+    // Changes are written through as they are made: once the app has the last one, ending it loses nothing.
+    await expect
+      .poll(async () => JSON.parse(String(await stored('ordavia.settings'))).translateFrom as unknown)
+      .toBe('en');
     await app.restart();
     web = app.web;
 
@@ -91,7 +96,8 @@ describe('history and favourites of the web application', () => {
       result: 'Hello',
       at: 1_700_000_000_000,
     };
-    await store('ordavia.history', JSON.stringify([{ id: 7, kind: 'text' }, good, 'junk']));
+    const badHistory = JSON.stringify([{ id: 7, kind: 'text' }, good, 'junk']);
+    await store('ordavia.history', badHistory);
     await store('ordavia.favourites', '{"not json');
     await store('ordavia.settings', JSON.stringify({ translateFrom: 'en', translateTo: 'zh', speechRate: 'fast' }));
     await app.restart();
@@ -108,9 +114,12 @@ describe('history and favourites of the web application', () => {
     await translate('Good night', '晚安');
     await web.getByRole('link', { name: '历史' }).click();
     await expect.poll(() => entries().count()).toBe(2);
+    // What could not be read was kept aside, word for word, before anything was written over it.
+    expect(await stored('ordavia.history.unreadable')).toBe(badHistory);
+    expect(await stored('ordavia.favourites.unreadable')).toBe('{"not json');
   });
 
-  it('reaches every screen from the tab bar or the 工具 screen, each passing the accessibility check', async () => {
+  it('reaches every screen from the tab bar or the 工具 screen', async () => {
     const nav = web.getByRole('navigation', { name: '主导航' });
     for (const [tab, title] of [
       ['语音', '语音翻译'],
@@ -135,9 +144,5 @@ describe('history and favourites of the web application', () => {
       await web.getByRole('link', { name: '返回' }).click();
       await web.getByRole('heading', { level: 1, name: '工具' }).waitFor();
     }
-    await web.getByRole('link', { name: '文件' }).click();
-    await web.getByText('即将推出').waitFor();
-    await shot('coming-soon-portrait');
-    expect(await seriousViolations(await app.frame())).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@ import FilesScreen from '../screens/files/index.tsx';
 import HistoryScreen from '../screens/history/index.tsx';
 import MineScreen from '../screens/mine/index.tsx';
 import NotesScreen from '../screens/notes/index.tsx';
+import NoteScreen from '../screens/notes/note-screen.tsx';
 import ToolsScreen from '../screens/tools/index.tsx';
 import TranslateScreen from '../screens/translate/index.tsx';
 import VoiceScreen from '../screens/voice/index.tsx';
@@ -30,6 +31,7 @@ export const ROUTES: readonly RouteSpec[] = [
   { path: '/dictionary', component: DictionaryScreen, tab: 'tools' },
   { path: '/files', component: FilesScreen, tab: 'tools' },
   { path: '/notes', component: NotesScreen, tab: 'notes' },
+  { path: '/notes/:id', component: NoteScreen, tab: 'notes' },
   { path: '/mine', component: MineScreen, tab: 'mine' },
 ];
 

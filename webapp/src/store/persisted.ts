@@ -45,11 +45,20 @@ export function decodeList<S extends v.GenericSchema>(item: S): Decode<v.InferOu
   };
 }
 
+/** Pauses before each further read of a store whose first read failed (the app may still be starting). */
+const READ_RETRY_MS = [200, 600, 1500];
+const READ_FAILED = '没能读取已保存的内容，新的更改暂未保存；稍后会再试';
+
 export function persisted<T>(key: string, decode: Decode<T>, fallback: T): Persisted<T> {
   const value = signal<T>(fallback);
   const loaded = signal(false);
   const saveError = signal<string | null>(null);
+  // Changes made while nothing has been read yet: applied again to what the read brings.
   const early: Array<(current: T) => T> = [];
+  // Writes wait until the stored text has been read: a write before it would replace data that
+  // only failed to arrive.
+  let readable = false;
+  let reading: Promise<void> | null = null;
   let writing: Promise<void> | null = null;
   let dirty = false;
 
@@ -69,24 +78,65 @@ export function persisted<T>(key: string, decode: Decode<T>, fallback: T): Persi
     writing ??= write().finally(() => (writing = null));
   };
 
-  const ready = getSharedStorage(key).then((outcome) => {
-    let stored = fallback;
-    if (!outcome.ok) console.warn(`store ${key}: not read: ${outcome.failure.detail ?? outcome.failure.message}`);
-    else if (outcome.value !== null) {
-      try {
-        stored = decode(JSON.parse(outcome.value));
-      } catch {
-        // Text that is not JSON cannot be read back; it stays stored until the next change replaces it.
-        console.warn(`store ${key}: the stored text is not JSON; starting empty`);
+  /** What is stored, decoded; or `undefined` when it could not be read at all. */
+  const readStored = async (): Promise<{ stored: T; lossy: string | null } | undefined> => {
+    for (let attempt = 0; ; attempt++) {
+      const outcome = await getSharedStorage(key);
+      if (outcome.ok) {
+        if (outcome.value === null) return { stored: fallback, lossy: null };
+        const raw = outcome.value;
+        try {
+          const stored = decode(JSON.parse(raw));
+          // What the decoder dropped or changed would be gone with the next write.
+          return { stored, lossy: JSON.stringify(stored) === raw ? null : raw };
+        } catch {
+          console.warn(`store ${key}: the stored text is not JSON; starting empty`);
+          return { stored: fallback, lossy: raw };
+        }
       }
+      console.warn(`store ${key}: not read: ${outcome.failure.detail ?? outcome.failure.message}`);
+      const pause = READ_RETRY_MS[attempt];
+      if (pause === undefined) return undefined;
+      await new Promise((resolve) => setTimeout(resolve, pause));
     }
+  };
+
+  const load = async () => {
+    const read = await readStored();
+    if (read === undefined) {
+      // Shown empty (with the changes made meanwhile) but never written over; the next change reads again.
+      batch(() => {
+        value.value = early.reduce((current, change) => change(current), fallback);
+        loaded.value = true;
+        saveError.value = READ_FAILED;
+      });
+      return;
+    }
+    if (read.lossy !== null) {
+      // Keep the text as it was before anything replaces it, so a person or a later version can recover it.
+      const kept = await setSharedStorage(`${key}.unreadable`, read.lossy);
+      if (!kept.ok) {
+        console.warn(`store ${key}: the unreadable text could not be kept aside; not writing over it`);
+        batch(() => {
+          value.value = early.reduce((current, change) => change(current), read.stored);
+          loaded.value = true;
+          saveError.value = READ_FAILED;
+        });
+        return;
+      }
+      console.warn(`store ${key}: what could not be read is kept under ${key}.unreadable`);
+    }
+    readable = true;
     batch(() => {
-      value.value = early.reduce((current, change) => change(current), stored);
+      value.value = early.reduce((current, change) => change(current), read.stored);
       loaded.value = true;
+      if (saveError.peek() === READ_FAILED) saveError.value = null;
     });
     if (early.length > 0) scheduleWrite();
     early.length = 0;
-  });
+  };
+  const startLoad = () => (reading ??= load().finally(() => (reading = null)));
+  const ready = startLoad();
 
   return {
     value,
@@ -95,12 +145,15 @@ export function persisted<T>(key: string, decode: Decode<T>, fallback: T): Persi
     ready,
     saved: async () => {
       await ready;
-      while (writing) await writing;
+      while (reading || writing) await (reading ?? writing);
     },
     update(change) {
       value.value = change(value.peek());
-      if (loaded.peek()) scheduleWrite();
-      else early.push(change);
+      if (readable) scheduleWrite();
+      else {
+        early.push(change);
+        if (loaded.peek()) void startLoad();
+      }
     },
   };
 }

@@ -20,6 +20,7 @@ export const SCREEN_LOG_NAME = 'desktop-screen';
 export const BARS_STYLE_LOG_TEXT = 'system bars style (no bars on the desktop): ';
 export const BARS_VISIBLE_LOG_TEXT = 'system bars visible (no bars on the desktop): ';
 export const ORIENTATIONS_LOG_TEXT = 'orientations: ';
+export const VIBRATION_LOG_TEXT = 'vibration (no vibrator on the desktop): ';
 
 const LANDSCAPE: ReadonlySet<Orientation> = new Set(['landscapeLeft', 'landscapeRight']);
 
@@ -138,7 +139,8 @@ export class DesktopScreen implements ScreenPort {
     await this.deps.clipboard.write(text);
   }
 
-  async vibrate(_milliseconds: number): Promise<boolean> {
+  async vibrate(milliseconds: number): Promise<boolean> {
+    this.log.log(`${VIBRATION_LOG_TEXT}${milliseconds} ms`, SCREEN_LOG_NAME);
     return false;
   }
 

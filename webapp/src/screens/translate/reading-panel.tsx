@@ -10,7 +10,8 @@ import { ErrorLine } from '../../ui/error-line.tsx';
 
 type SliderKey = 'speechRate' | 'speechPitch' | 'speechVolume';
 
-const SLIDERS: ReadonlyArray<{ key: SliderKey; label: string; min: number; max: number; step: number }> = [
+/** The device speech settings, as sliders (also on 我的). */
+export const SLIDERS: ReadonlyArray<{ key: SliderKey; label: string; min: number; max: number; step: number }> = [
   { key: 'speechRate', label: '语速', min: 0.5, max: 2, step: 0.1 },
   { key: 'speechPitch', label: '音调', min: 0.5, max: 2, step: 0.1 },
   { key: 'speechVolume', label: '音量', min: 0, max: 1, step: 0.1 },
@@ -20,7 +21,7 @@ function speechConfig(current: Settings) {
   return { rate: current.speechRate, pitch: current.speechPitch, volume: current.speechVolume };
 }
 
-function Slider({ spec }: { spec: (typeof SLIDERS)[number] }) {
+export function Slider({ spec }: { spec: (typeof SLIDERS)[number] }) {
   const id = useId();
   const value = settings.value.value[spec.key];
   return (

@@ -1,6 +1,7 @@
 import { languageName } from '../../app/languages.ts';
 import { sentenceReader } from '../../speech/sentence-reader.ts';
 import { splitSentences } from '../../speech/sentences.ts';
+import { AddToNotesButton } from '../../ui/add-to-notes-button.tsx';
 import { CopyButton } from '../../ui/copy-button.tsx';
 import { SpeakButton } from '../../ui/speak-button.tsx';
 import { StarButton } from '../../ui/star-button.tsx';
@@ -35,6 +36,7 @@ export function ResultCard({ shown, stale }: { shown: Shown; stale: boolean }) {
         <CopyButton text={shown.result} />
         <SpeakButton text={shown.result} lang={shown.to} />
         <StarButton translation={{ kind: 'text', ...shown }} />
+        <AddToNotesButton translation={{ kind: 'text', ...shown }} />
       </div>
       <ReadingPanel text={shown.result} />
     </section>
