@@ -6,6 +6,12 @@ import tseslint from 'typescript-eslint';
 const FEATURES = ['shell', 'login', 'backend', 'web', 'files', 'speech'];
 const ADAPTERS = ['**/platform/desktop/**', '**/platform/simulated/**'];
 const folder = (name) => [`**/${name}/**`, `**/${name}/*`];
+/**
+ * The desktop platform's wings and the wings each may use, always through the other's index.ts:
+ * the DevTools session at the bottom, the bridge on it, the shell on both; the devices stand alone.
+ */
+const WINGS = { chromium: [], devices: [], bridge: ['chromium'], shell: ['chromium', 'bridge'] };
+const DESKTOP = 'src/platform/desktop';
 
 /** One block per layer: what the files of that folder may not import. */
 function layer(files, forbidden, message) {
@@ -63,9 +69,31 @@ export default tseslint.config(
     'ports depend on nothing of the app',
   ),
   layer(
-    ['src/platform/desktop/**', 'src/platform/simulated/**'],
-    ['../../*', '!../../platform', '../../platform/*', '!../../platform/ports'],
-    'adapters implement ports and depend on nothing else of the app',
+    [`${DESKTOP}/*`, 'src/platform/simulated/**'],
+    [
+      '../../*',
+      '!../../platform',
+      '../../platform/*',
+      '!../../platform/ports',
+      '../simulated/*',
+      '../desktop/*',
+      ...Object.keys(WINGS).flatMap((wing) => [`./${wing}/*`, `!./${wing}/index.ts`]),
+    ],
+    'adapters implement ports and depend on nothing else of the app; a wing is reached through its index.ts',
+  ),
+  ...Object.entries(WINGS).map(([wing, uses]) =>
+    layer(
+      [`${DESKTOP}/${wing}/**`],
+      [
+        '../../../*',
+        '../../simulated/*',
+        '../desktop-platform.ts',
+        ...Object.keys(WINGS)
+          .filter((other) => other !== wing)
+          .flatMap((other) => (uses.includes(other) ? [`../${other}/*`, `!../${other}/index.ts`] : [`../${other}/*`])),
+      ],
+      `the ${wing} wing depends on ports${uses.length > 0 ? ` and on ${uses.join(', ')} through index.ts` : ''} only`,
+    ),
   ),
   layer(
     ['src/core/**'],

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Frame } from 'playwright-core';
 import { WebSocketServer } from 'ws';
-import { findChromium } from '../src/platform/desktop/chromium-finder.ts';
+import { findChromium } from '../src/platform/desktop/chromium/index.ts';
 import { buildApp, median, resultRow, rssMb, sleep, startApp, toHome } from './app-session.ts';
 
 // The bridge as the web application meets it: the real app (node dist/main.js) on its home page,

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { AppLog } from '../src/core/log.ts';
-import { findChromium } from '../src/platform/desktop/chromium-finder.ts';
-import { launchDesktopShell } from '../src/platform/desktop/desktop-shell.ts';
+import { findChromium, startChromium } from '../src/platform/desktop/chromium/index.ts';
+import { launchDesktopShell } from '../src/platform/desktop/shell/index.ts';
 
 // The bridge (a capability-checked WebSocket from the web view's init script) against a plain
 // Playwright binding, the bridge's transport before, on the same machine in one run; a bare
@@ -97,13 +97,11 @@ interface Side {
 async function ours(port: number, binary: boolean): Promise<Side> {
   const dataDir = await mkdtemp(join(tmpdir(), 'ordavia-bridge-bench-'));
   process.env.ORDAVIA_QUIET = '1';
+  const log = new AppLog();
   const shell = await launchDesktopShell({
-    dataDir,
-    headless: true,
-    cdpPort: null,
-    chromiumPath: '',
+    chromium: startChromium({ executablePath: findChromium(), dataDir, headless: true, cdpPort: null, log }),
     stylesheet: '',
-    log: new AppLog(),
+    log,
     onClosed: () => {},
     binaryBridgeFrames: binary,
   });

@@ -3,16 +3,28 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { findChromium } from '../src/platform/desktop/chromium-finder.ts';
+import { canSandbox, chromiumSwitches, findChromium } from '../src/platform/desktop/chromium/index.ts';
 
-// Start-up of `npm start` against Chromium's own cold start, and the idle memory of the app
-// against a bare Node + playwright-core + Chromium pair, alternating rounds in one run.
+// Start-up of the app against Chromium's own start, in one run of alternating rounds:
+// - the app's process (`node dist/main.js`) and `npm start`, from spawn to the launch page's
+//   first contentful paint, on a first start (a fresh data folder: no profile, no store) and on
+//   later starts (the same folder again);
+// - Chromium alone with the app's switches, from spawn to the first contentful paint of a page
+//   given on its command line, on a fresh profile (and, for the later starts, on a profile it
+//   has used before);
+// - the host's resident memory once idle against a bare idle `node`.
+// One start's time line is printed from the steps the app writes into its log.
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = 5;
 const IDLE_MS = 3000;
-const executablePath = findChromium();
+/** The anchor's page: text, so that it paints something contentful, as the launch page does. */
+const ANCHOR_PAGE = `data:text/html,${encodeURIComponent('<!doctype html><title>Ordavia</title><p>语言无界，沟通随行</p>')}`;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -25,18 +37,21 @@ function freePort(): Promise<number> {
   });
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+interface ProcessInfo {
+  pid: number;
+  ppid: number;
+  cmdline: string[];
+}
 
-function processes(): Array<{ pid: number; ppid: number; pgid: number; cmdline: string }> {
-  const out = [];
+function processes(): ProcessInfo[] {
+  const out: ProcessInfo[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8').replaceAll('\0', ' ');
-      out.push({ pid: Number(entry), ppid: Number(fields[1]), pgid: Number(fields[2]), cmdline });
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').filter(Boolean);
+      out.push({ pid: Number(entry), ppid, cmdline });
     } catch {
       // ended meanwhile
     }
@@ -50,67 +65,60 @@ function rssMb(pid: number): number {
   return Number(match?.[1] ?? 0) / 1024;
 }
 
-/** Proportional memory of a whole process group (shared pages counted once), in MB. */
-function groupPssMb(pgid: number): number {
-  let kb = 0;
-  for (const p of processes().filter((p) => p.pgid === pgid)) {
-    try {
-      kb += Number(/Pss:\s+(\d+) kB/.exec(readFileSync(`/proc/${p.pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
-    } catch {
-      // ended meanwhile
-    }
+/** Sends `signal`, unless the process has ended already (then there is nothing to end). */
+function signal(pid: number, name: NodeJS.Signals): void {
+  try {
+    process.kill(pid, name);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
   }
-  return kb / 1024;
 }
 
-function waitForLine(child: ChildProcess, stream: 'stdout' | 'stderr', pattern: RegExp, ms = 30_000): Promise<string> {
+function waitForLine(child: ChildProcess, pattern: RegExp, ms = 60_000): Promise<void> {
   return new Promise((resolve, reject) => {
     let text = '';
     const timer = setTimeout(() => reject(new Error(`no ${String(pattern)} within ${ms} ms: ${text}`)), ms);
-    child[stream]!.on('data', (chunk: Buffer) => {
+    child.stderr!.on('data', (chunk: Buffer) => {
       text += chunk.toString();
-      const match = pattern.exec(text);
-      if (match) {
+      if (pattern.test(text)) {
         clearTimeout(timer);
-        resolve(match[0]);
+        resolve();
       }
     });
     child.once('exit', (code) => reject(new Error(`ended (${code}) before ${String(pattern)}: ${text}`)));
   });
 }
 
-async function ended(child: ChildProcess, groups: number[] = []): Promise<void> {
+async function ended(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const done = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await Promise.race([done, sleep(10_000)]);
-  for (const pgid of groups) {
-    try {
-      process.kill(-pgid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
+  signal(child.pid!, 'SIGTERM');
+  await Promise.race([done, sleep(15_000)]);
+}
+
+/** The steps of the latest start as the app logged them, in ms after `spawnedAt`. */
+function timeline(dataDir: string, spawnedAt: number): Array<[string, number]> {
+  const steps: Array<[string, number]> = [];
+  for (const line of readFileSync(join(dataDir, 'logs', 'app.log'), 'utf8').split('\n')) {
+    const match = /^(\S+) #\d+ \[startup\] (.*)$/.exec(line);
+    const at = match ? Date.parse(match[1]!) - spawnedAt : -1;
+    if (at >= 0) steps.push([match![2]!, at]);
   }
+  return steps;
 }
 
 interface AppRound {
-  /** The browser process's command line, for starting the same Chromium alone. */
-  chromiumArgv: string[];
   paintMs: number;
   hostMb: number;
-  wrapperMb: number;
-  chromiumMb: number;
+  timeline: Array<[string, number]>;
 }
 
-/**
- * `npm start` (or the host's own command) to the launch page's first contentful paint, then the
- * idle memory. Every start has the same command line, as a user's starts do: one DevTools port
- * for the whole run.
- */
-async function appRound(dataDir: string, via: 'npm' | 'node', cdpPort: number): Promise<AppRound> {
+/** The app (its own process, or through npm) from spawn to the launch page's first contentful paint. */
+async function appRound(dataDir: string, via: 'npm' | 'node', idle: boolean): Promise<AppRound> {
+  const cdpPort = await freePort();
   const options = ['--headless', '--cdp-port', String(cdpPort), '--data-dir', dataDir];
-  const started = Date.now();
-  const npm = spawn(
+  const spawnedAt = Date.now();
+  const app = spawn(
     via === 'npm' ? 'npm' : process.execPath,
     via === 'npm' ? ['start', '--', ...options] : [join(repo, 'dist', 'main.js'), ...options],
     {
@@ -119,104 +127,75 @@ async function appRound(dataDir: string, via: 'npm' | 'node', cdpPort: number): 
       stdio: ['ignore', 'ignore', 'pipe'],
     },
   );
-  let groups: number[] = [];
   try {
-    await waitForLine(npm, 'stderr', /ordavia: running/);
+    await waitForLine(app, /ordavia: running/);
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
     const shell = browser
       .contexts()[0]!
       .pages()
       .find((p) => p.url().startsWith('http://127.0.0.1:'))!;
     await shell.locator('.slogan-header').waitFor();
-    const paintAt = await shell.evaluate(() => {
-      const [paint] = performance.getEntriesByName('first-contentful-paint');
-      return paint ? performance.timeOrigin + paint.startTime : Number.NaN;
+    const paintAt = await shell.evaluate(async () => {
+      for (;;) {
+        const [paint] = performance.getEntriesByName('first-contentful-paint');
+        if (paint) return performance.timeOrigin + paint.startTime;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
     });
     await browser.close();
-    await sleep(IDLE_MS);
-    const all = processes();
-    const host = all.find((p) => /^\S*node \S*dist\/main\.js /.test(p.cmdline) && p.cmdline.includes(dataDir))!;
-    // The relay Playwright started, and Chromium: the relay's child, or the host's when the host
-    // started it ahead. Both groups are counted, as the relay was in Chromium's group before.
-    const relay = all.find((p) => p.ppid === host.pid && p.cmdline.includes('chromium-relay'))!;
-    const chromiumProcess = all.find(
-      (p) =>
-        (p.ppid === relay.pid || p.ppid === host.pid) &&
-        p.cmdline.includes('--remote-debugging-pipe') &&
-        !p.cmdline.includes('chromium-relay'),
+    const host = processes().find(
+      (p) => p.cmdline.some((a) => a.endsWith('dist/main.js')) && p.cmdline.includes(dataDir),
     )!;
-    const chromiumPid = chromiumProcess.pid;
-    groups = [...new Set([relay.pgid, chromiumProcess.pgid])];
+    if (idle) await sleep(IDLE_MS);
     return {
-      chromiumArgv: readFileSync(`/proc/${chromiumPid}/cmdline`, 'utf8').split('\0').filter(Boolean),
-      paintMs: paintAt - started,
-      hostMb: rssMb(host.pid),
-      wrapperMb: host.pid === npm.pid ? 0 : wrappers(all, host.pid, npm.pid!).reduce((sum, pid) => sum + rssMb(pid), 0),
-      chromiumMb: groups.reduce((sum, pgid) => sum + groupPssMb(pgid), 0),
+      paintMs: paintAt - spawnedAt,
+      hostMb: idle ? rssMb(host.pid) : 0,
+      timeline: timeline(dataDir, spawnedAt),
     };
   } finally {
-    await ended(npm, groups);
-    // npm does not pass the signal on when it is itself ended before its child.
-    for (const p of processes()) {
-      if (!p.cmdline.includes(dataDir)) continue;
-      try {
-        process.kill(p.pid, 'SIGKILL');
-      } catch {
-        // ended meanwhile: one killed ends others (the launcher's copies end with their pipes)
-      }
-    }
+    await ended(app);
+    // npm does not hand the signal on when it is itself ended before its child.
+    for (const p of processes()) if (p.cmdline.some((a) => a.includes(dataDir))) signal(p.pid, 'SIGKILL');
   }
 }
 
-/** The processes between `top` (npm) and the host: npm itself and the shell it runs the script in. */
-function wrappers(all: ReturnType<typeof processes>, host: number, top: number): number[] {
-  const chain: number[] = [];
-  for (let at = all.find((p) => p.pid === host)?.ppid; at !== undefined;) {
-    chain.push(at);
-    if (at === top) break;
-    at = all.find((p) => p.pid === at)?.ppid;
-  }
-  return chain;
+/** A DevTools call over Chromium's pipe, for the anchor (which has nothing else to talk to). */
+function pipeClient(to: Writable, from: Readable) {
+  const replies = new Map<number, (message: Record<string, unknown>) => void>();
+  let buffer = '';
+  from.on('data', (chunk: Buffer) => {
+    buffer += chunk.toString();
+    for (let end = buffer.indexOf('\0'); end >= 0; end = buffer.indexOf('\0')) {
+      const message = JSON.parse(buffer.slice(0, end)) as Record<string, unknown>;
+      buffer = buffer.slice(end + 1);
+      if (typeof message.id === 'number') replies.get(message.id)?.(message);
+    }
+  });
+  let next = 1;
+  return (method: string, params: object = {}, sessionId?: string) =>
+    new Promise<Record<string, unknown>>((resolve) => {
+      const id = next++;
+      replies.set(id, resolve);
+      to.write(JSON.stringify({ id, method, params, sessionId }) + '\0');
+    });
 }
 
 /**
- * Chromium alone with the app's own command line (the switches Playwright and the app gave it,
- * another profile), from spawning to about:blank loaded, by the page's own clock.
+ * Chromium alone, started as the app starts it (the same binary, the app's switches, a DevTools
+ * port as the bench gives the app one), from spawning to the first contentful paint of the page
+ * on its command line, by the page's own clock.
  */
-async function chromiumRound(argv: string[], profileDir: string): Promise<number> {
-  const [binary, ...args] = argv;
-  const own = args.map((arg) =>
-    arg.startsWith('--user-data-dir=')
-      ? `--user-data-dir=${profileDir}`
-      : arg.startsWith('--remote-debugging-port=')
-        ? '--remote-debugging-port=0'
-        : arg,
-  );
-  const started = Date.now();
-  const child = spawn(binary!, own, { detached: true, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+async function chromiumRound(profileDir: string): Promise<number> {
+  const switches = chromiumSwitches({ profileDir, headless: true, cdpPort: 0, sandbox: canSandbox() });
+  const args = switches.map((arg) => (arg === 'about:blank' ? ANCHOR_PAGE : arg));
+  const spawnedAt = Date.now();
+  const child = spawn(CHROMIUM, args, {
+    detached: true,
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
   try {
-    const send = (id: number, method: string, params: object = {}, sessionId?: string) =>
-      (child.stdio[3] as NodeJS.WritableStream).write(JSON.stringify({ id, method, params, sessionId }) + '\0');
-    const replies = new Map<number, (v: Record<string, unknown>) => void>();
-    const events: Array<Record<string, unknown>> = [];
-    let buffer = '';
-    (child.stdio[4] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
-      buffer += chunk.toString();
-      let end;
-      while ((end = buffer.indexOf('\0')) !== -1) {
-        const message = JSON.parse(buffer.slice(0, end)) as Record<string, unknown>;
-        buffer = buffer.slice(end + 1);
-        if (typeof message.id === 'number') replies.get(message.id)?.(message);
-        else events.push(message);
-      }
-    });
-    let next = 1;
-    const call = (method: string, params: object = {}, sessionId?: string) =>
-      new Promise<Record<string, unknown>>((resolve) => {
-        const id = next++;
-        replies.set(id, resolve);
-        send(id, method, params, sessionId);
-      });
+    const call = pipeClient(child.stdio[3] as Writable, child.stdio[4] as Readable);
     for (;;) {
       const { result } = (await call('Target.getTargets')) as {
         result: { targetInfos: Array<{ type: string; targetId: string }> };
@@ -230,102 +209,86 @@ async function chromiumRound(argv: string[], profileDir: string): Promise<number
           const evaluated = (await call(
             'Runtime.evaluate',
             {
-              expression: 'document.readyState === "complete" ? performance.timing.loadEventEnd : 0',
+              expression: `(() => { const [p] = performance.getEntriesByName('first-contentful-paint'); return p ? performance.timeOrigin + p.startTime : 0; })()`,
               returnByValue: true,
             },
             attached.result.sessionId,
           )) as { result: { result: { value: number } } };
-          const loadedAt = evaluated.result.result.value;
-          if (loadedAt > 0) return loadedAt - started;
+          const paintAt = evaluated.result.result.value;
+          if (paintAt > 0) return paintAt - spawnedAt;
           await sleep(5);
         }
       }
       await sleep(5);
     }
   } finally {
-    const done = new Promise((resolve) => child.once('exit', resolve));
-    process.kill(-child.pid!, 'SIGKILL');
-    await done;
+    signal(-child.pid!, 'SIGKILL');
+    await exited;
   }
 }
 
-/** Node with playwright-core's bundle loaded, driving a Chromium of the same switches on about:blank. */
-async function barePair(profileDir: string): Promise<{ hostMb: number; chromiumMb: number }> {
-  const script = `
-    import { chromium } from 'playwright-core';
-    const context = await chromium.launchPersistentContext(${JSON.stringify(profileDir)}, {
-      executablePath: ${JSON.stringify(executablePath)}, headless: true, chromiumSandbox: process.getuid() !== 0,
-      args: ['--disable-quic', '--disable-gpu'],
-    });
-    await context.pages()[0].goto('about:blank');
-    process.stdout.write('ready\\n');
-    setInterval(() => {}, 1000);`;
-  const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
-    cwd: repo,
-    stdio: ['ignore', 'pipe', 'inherit'],
+/** A bare `node` process, idle: the floor of what a Node host holds. */
+async function bareNodeMb(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000); process.stderr.write("up\\n")'], {
+    stdio: ['ignore', 'ignore', 'pipe'],
   });
   try {
-    await waitForLine(child, 'stdout', /ready/);
+    await waitForLine(child, /up/);
     await sleep(IDLE_MS);
-    const browser = processes().find((p) => p.ppid === child.pid && p.cmdline.includes(profileDir))!;
-    return { hostMb: rssMb(child.pid!), chromiumMb: groupPssMb(browser.pid) };
+    return rssMb(child.pid!);
   } finally {
-    child.kill('SIGKILL');
-    await sleep(200);
-    for (const p of processes()) if (p.cmdline.includes(profileDir)) process.kill(p.pid, 'SIGKILL');
+    await ended(child);
   }
 }
 
 if (!existsSync(join(repo, 'dist', 'main.js')))
   throw new Error('dist/main.js is missing: run npm install (or npm run build)');
+const CHROMIUM = findChromium();
 const work = mkdtempSync(join(tmpdir(), 'ordavia-startup-bench-'));
 try {
-  const appDir = join(work, 'app');
-  const anchorDir = join(work, 'chromium');
-  // Unmeasured starts first, so both measure a start on an existing profile, and the app one on
-  // the switches recorded twice, as every start after a user's first two is.
-  const cdpPort = await freePort();
-  await appRound(appDir, 'npm', cdpPort);
-  const { chromiumArgv } = await appRound(appDir, 'npm', cdpPort);
-  await chromiumRound(chromiumArgv, anchorDir);
-  const app: AppRound[] = [];
-  const direct: AppRound[] = [];
-  const anchor: number[] = [];
-  const bare: Array<{ hostMb: number; chromiumMb: number }> = [];
+  const later = join(work, 'later');
+  const warmProfile = join(work, 'chromium-warm');
+  // Unmeasured: the later starts' folder and the warm anchor's profile get their first start.
+  await appRound(later, 'node', false);
+  await chromiumRound(warmProfile);
+  const rows = {
+    first: [] as number[],
+    later: [] as number[],
+    npm: [] as number[],
+    freshAnchor: [] as number[],
+    warmAnchor: [] as number[],
+    hostMb: [] as number[],
+    nodeMb: [] as number[],
+  };
+  let line: Array<[string, number]> = [];
   for (let round = 0; round < ROUNDS; round++) {
-    app.push(await appRound(appDir, 'npm', cdpPort));
-    anchor.push(await chromiumRound(chromiumArgv, anchorDir));
-    direct.push(await appRound(appDir, 'node', cdpPort));
-    bare.push(await barePair(join(work, 'bare')));
+    const first = await appRound(join(work, `first-${round}`), 'node', false);
+    rows.first.push(first.paintMs);
+    rows.freshAnchor.push(await chromiumRound(join(work, `chromium-fresh-${round}`)));
+    const again = await appRound(later, 'node', true);
+    rows.later.push(again.paintMs);
+    rows.hostMb.push(again.hostMb);
+    line = [...again.timeline, ["the launch page's first contentful paint", Math.round(again.paintMs)]];
+    rows.warmAnchor.push(await chromiumRound(warmProfile));
+    rows.npm.push((await appRound(later, 'npm', false)).paintMs);
+    rows.nodeMb.push(await bareNodeMb());
   }
-  const row = (name: string, ours: number, peer: number, unit: string) =>
+  const row = (name: string, ours: number[], anchor: number[], unit: string, goal: number) => {
+    const [o, a] = [median(ours), median(anchor)];
+    const digits = unit === 'ms' ? 0 : 1;
     process.stdout.write(
-      `${name.padEnd(44)} ours ${ours.toFixed(unit === 'ms' ? 0 : 1).padStart(7)} ${unit}   anchor ${peer.toFixed(unit === 'ms' ? 0 : 1).padStart(7)} ${unit}   ratio ${(ours / peer).toFixed(2)}\n`,
+      `${name.padEnd(58)} ours ${o.toFixed(digits).padStart(7)} ${unit}   anchor ${a.toFixed(digits).padStart(7)} ${unit}   ratio ${(o / a).toFixed(2)} (goal ≤ ${goal})\n`,
     );
-  process.stdout.write(`medians of ${ROUNDS} alternating rounds; ${chromiumArgv[0]}, headless, the app's switches\n`);
-  row('first paint: npm start vs Chromium cold start', median(app.map((r) => r.paintMs)), median(anchor), 'ms');
-  row(
-    'first paint: node dist/main.js (no npm) vs the same',
-    median(direct.map((r) => r.paintMs)),
-    median(anchor),
-    'ms',
-  );
-  row(
-    'idle RSS: host vs bare playwright-core node',
-    median([...app, ...direct].map((r) => r.hostMb)),
-    median(bare.map((r) => r.hostMb)),
-    'MB',
-  );
-  row(
-    "idle PSS: our Chromium vs the bare pair's",
-    median([...app, ...direct].map((r) => r.chromiumMb)),
-    median(bare.map((r) => r.chromiumMb)),
-    'MB',
-  );
-  process.stdout.write(
-    `npm and sh wrappers around the host: ${median(app.map((r) => r.wrapperMb)).toFixed(1)} MB RSS (not in the host figure)\n`,
-  );
-  process.stdout.write(`goals: first paint within 2.5x, host RSS within 1.1x\n`);
+  };
+  process.stdout.write(`medians of ${ROUNDS} alternating rounds; ${CHROMIUM}, headless, the app's switches\n`);
+  row('first paint, first start: node dist/main.js vs fresh-profile Chromium', rows.first, rows.freshAnchor, 'ms', 1.5);
+  row('first paint, later start: node dist/main.js vs fresh-profile Chromium', rows.later, rows.freshAnchor, 'ms', 1.5);
+  row('first paint, later start: node dist/main.js vs warm-profile Chromium', rows.later, rows.warmAnchor, 'ms', 1.5);
+  row('first paint, later start: npm start vs fresh-profile Chromium', rows.npm, rows.freshAnchor, 'ms', 2.5);
+  row('first paint, later start: npm start vs warm-profile Chromium', rows.npm, rows.warmAnchor, 'ms', 2.5);
+  row('idle RSS: host vs a bare idle node', rows.hostMb, rows.nodeMb, 'MB', 2);
+  process.stdout.write('time line of the last later start (ms after spawn):\n');
+  for (const [step, at] of line) process.stdout.write(`  ${String(at).padStart(6)}  ${step}\n`);
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

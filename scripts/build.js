@@ -1,5 +1,5 @@
 // Builds what `npm start` runs: the app bundled into dist/ as ES modules, with the parts that
-// are not needed for the first paint (Playwright's side, SQLite, the peers) in chunks of their
+// are not needed for the first paint (the platform, SQLite, the peers) in chunks of their
 // own that load when first imported, and the peers' dictionary thread as a module of its own
 // beside them. Packages stay in node_modules. Then the web application into assets/web. Run by
 // `npm install`.

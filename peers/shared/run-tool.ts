@@ -14,13 +14,27 @@ export interface ToolRun {
 const STDERR_TAIL_CHARS = 400;
 
 /**
+ * What a tool sees of the environment: where programs and their data are, and the language. A
+ * peer that runs inside the app (`npm start`) must not hand the app's settings (secrets among
+ * them, `ORDAVIA_*`) to espeak-ng or pocketsphinx.
+ */
+function toolEnvironment(): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(process.env)) {
+    if (value !== undefined && /^(PATH|HOME|TMPDIR|LANG|LANGUAGE|LC_\w+|ESPEAK_DATA_PATH)$/.test(name))
+      env[name] = value;
+  }
+  return env;
+}
+
+/**
  * Runs a command-line tool with an argument array (no shell, so nothing in the arguments is
  * interpreted) and gives its standard output; a failure to start, a time-out, too much output
  * or a non-zero exit rejects with the tail of its error output.
  */
 export function runTool(command: string, args: readonly string[], run: ToolRun): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], shell: false });
+    const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], shell: false, env: toolEnvironment() });
     const chunks: Buffer[] = [];
     let size = 0;
     let stderr = '';

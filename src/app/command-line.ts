@@ -1,6 +1,6 @@
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { xdgBaseDir } from '../platform/desktop/xdg-base-dir.ts';
+import { xdgBaseDir } from '../platform/desktop/devices/xdg-base-dir.ts';
 
 export interface CommandLine {
   /** Run Chromium without a window even when a display exists. */

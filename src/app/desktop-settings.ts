@@ -5,17 +5,17 @@ import type { DesktopPlatformOptions } from '../platform/desktop/desktop-platfor
 export type DesktopPlatformSettings = Required<
   Pick<
     DesktopPlatformOptions,
-    'chromiumPath' | 'apiLevel' | 'picturesDir' | 'downloadsDir' | 'audioOutput' | 'audioInputFile' | 'bridgeLimits'
+    'apiLevel' | 'picturesDir' | 'downloadsDir' | 'audioOutput' | 'audioInputFile' | 'bridgeLimits'
   >
 >;
 
 /**
- * What the desktop platform takes from the settings. The composition root and the test fixtures
+ * What the desktop platform takes from the settings (Chromium itself is started before the
+ * platform, from `chromiumPath`). The composition root and the test fixtures
  * that start the real app both pass this, so a setting reaches the platform the same way in both.
  */
 export function desktopPlatformSettings(settings: Settings): DesktopPlatformSettings {
   return {
-    chromiumPath: settings.chromiumPath,
     apiLevel: settings.platformApiLevel,
     picturesDir: settings.picturesDir,
     downloadsDir: settings.downloadsDir,

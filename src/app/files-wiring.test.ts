@@ -50,8 +50,8 @@ async function appOnHome(level: number) {
   await app.start();
   app.root.replaceAllByRoute('/home');
   // What the launch flow writes.
-  void app.prefs.setInt('sdk_version', level);
-  void app.prefs.setString('mingcheng', 'Ordavia');
+  void app.services!.prefs.setInt('sdk_version', level);
+  void app.services!.prefs.setString('mingcheng', 'Ordavia');
   const view = platform.webViews.created.at(-1)!;
   return {
     app,
@@ -66,8 +66,8 @@ describe('the files services in the app', () => {
     const { app, platform, call, downloads } = await appOnHome(34);
     expect(platform.pickers.views).not.toBeNull();
     // Consent was given for good on an earlier save.
-    void app.prefs.setBool('neverShow1');
-    void app.prefs.setBool('neverShow2');
+    void app.services!.prefs.setBool('neverShow1');
+    void app.services!.prefs.setBool('neverShow2');
 
     const base64 = buildZip([{ name: 'photos/a.txt', data: 'a' }]).toString('base64');
     const extracted = (await call('extractArchive', { name: 'photos.zip', base64 })) as { sessionId: string };

@@ -3,9 +3,13 @@ import { join } from 'node:path';
 import { AppLog, clip, escapeControls, fileLogSink } from '../core/log.ts';
 import { repoPath } from '../core/repo-path.ts';
 import { loadSettings, type Settings } from '../core/settings.ts';
-import { findChromium } from '../platform/desktop/chromium-finder.ts';
-import { prestartChromium, type PrestartedChromium } from '../platform/desktop/chromium-prestart.ts';
-import { LAUNCHER_FOLDER } from '../platform/desktop/chromium-relay-env.ts';
+import {
+  chooseHeadless,
+  findChromium,
+  startChromium,
+  STARTUP_LOG_NAME,
+  type ChromiumStart,
+} from '../platform/desktop/chromium/index.ts';
 import type { Platform } from '../platform/ports/platform.ts';
 import { USAGE, parseCommandLine, type CommandLine } from './command-line.ts';
 import { desktopPlatformSettings } from './desktop-settings.ts';
@@ -14,8 +18,8 @@ import type { EmbeddedPeers } from './embedded-peers.ts';
 import type { OrdaviaApp } from './ordavia-app.ts';
 import { appPermissionPrompter } from './permission-prompter.ts';
 
-// Only what checks the inputs and starts Chromium is imported above. The platform (and with it
-// Playwright), the peers and the app are imported below, side by side, while Chromium starts up.
+// Only what checks the inputs and starts Chromium is imported above. The platform, the peers and
+// the app are imported below, side by side, while Chromium starts up.
 
 /** One line on stderr, whatever the message holds, so nothing typed or read can forge more. */
 function say(message: string): void {
@@ -49,8 +53,8 @@ function readCommandLine(): CommandLine {
 interface Running {
   lock: DataFolderLock;
   flushLog: () => Promise<void>;
-  /** Chromium started before Playwright was loaded; ends here unless the shell took it over. */
-  prestarted?: PrestartedChromium | null;
+  /** Chromium, started as soon as the inputs were checked; the platform's shell drives it. */
+  chromium?: ChromiumStart;
   platform?: Platform;
   peers?: EmbeddedPeers | null;
   app?: OrdaviaApp;
@@ -68,7 +72,7 @@ function stopper(running: Running): (code: number, message?: string) => Promise<
       } catch (error) {
         say(`error while closing: ${String(error)}`);
       }
-      await running.prestarted?.end();
+      await running.chromium?.close();
       await running.flushLog();
       running.lock.release();
       process.exit(code);
@@ -100,12 +104,14 @@ async function main(): Promise<void> {
   const stop = stopper(running);
   process.on('SIGINT', () => void stop(130));
   process.on('SIGTERM', () => void stop(143));
-  // Playwright has the longest to load of everything: Chromium starts meanwhile.
-  const prestarted = (running.prestarted = prestartChromium({
-    dataDir: line.dataDir,
+  // Chromium takes the longest to start of everything: it starts first, and the rest of the host
+  // loads and starts while it does.
+  const started = (running.chromium = startChromium({
     executablePath: chromium,
+    dataDir: line.dataDir,
+    headless: chooseHeadless(line.headless),
+    cdpPort: line.cdpPort,
     log,
-    launcherDir: join(line.dataDir, LAUNCHER_FOLDER),
   }));
 
   try {
@@ -115,15 +121,13 @@ async function main(): Promise<void> {
     const platform = import('../platform/desktop/desktop-platform.ts').then((m) =>
       m.createDesktopPlatform({
         dataDir: line.dataDir,
-        headless: line.headless,
-        cdpPort: line.cdpPort,
+        chromium: started,
         ...desktopPlatformSettings(given),
         stylesheet: readFileSync(repoPath('src/ui/styles/app.css'), 'utf8'),
         packageJsonPath: repoPath('package.json'),
         log,
         onClosed: () => void stop(0),
         permissionPrompter: appPermissionPrompter(() => running.app),
-        prestarted,
       }),
     );
     const appModule = import('./ordavia-app.ts');
@@ -135,12 +139,13 @@ async function main(): Promise<void> {
     ]);
     const failed = settled.find((s) => s.status === 'rejected');
     if (failed) throw failed.reason;
-    const [started, ready, { OrdaviaApp }] = settled.map((s) => (s as PromiseFulfilledResult<unknown>).value) as [
+    const [peersUp, ready, { OrdaviaApp }] = settled.map((s) => (s as PromiseFulfilledResult<unknown>).value) as [
       EmbeddedPeers | null,
       Platform,
       typeof import('./ordavia-app.ts'),
     ];
-    const settings: Settings = started ? loadSettings({ base: started.settings, ...settingsSource }) : given;
+    const settings: Settings = peersUp ? loadSettings({ base: peersUp.settings, ...settingsSource }) : given;
+    log.log('the platform, the peers and the app are loaded', STARTUP_LOG_NAME);
     const app = (running.app = new OrdaviaApp({
       platform: ready,
       settings,
@@ -148,6 +153,7 @@ async function main(): Promise<void> {
       assetsDir: repoPath(settings.webAssetsDir),
     }));
     await app.start();
+    log.log('the app has started; the launch page is mounted', STARTUP_LOG_NAME);
     const server = app.localhostServer;
     say(
       `running${line.headless ? ' headless' : ''}; web application at ${server.started ? server.origin + '/' : '(server not started)'}; data in ${line.dataDir}`,

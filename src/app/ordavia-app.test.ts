@@ -10,7 +10,7 @@ afterEach(async () => {
   await Promise.all(apps.splice(0).map((app) => app.stop()));
 });
 
-it('builds its speech services once, on the platform it runs on, and records nothing without the gate', async () => {
+it('builds its services at start, in one read-only object, on the platform it runs on', async () => {
   const platform = new SimulatedPlatform();
   const app = new OrdaviaApp({
     platform,
@@ -19,15 +19,17 @@ it('builds its speech services once, on the platform it runs on, and records not
     assetsDir: '/nonexistent',
   });
   apps.push(app);
-  await app.openPreferences();
-  app.createApiClient();
-  expect(app.speech).toBe(app.speech);
+  expect(app.services).toBeUndefined();
+  const services = await app.start();
+  expect(app.services).toBe(services);
+  expect(Object.isFrozen(services)).toBe(true);
+  expect(Object.keys(services)).toEqual(['prefs', 'backend', 'shell', 'files', 'speech', 'web']);
   const view = platform.webViews.create({ id: 'main', bridgeOrigin: 'http://localhost:1' });
-  expect(await app.speech.deviceSpeech.handle({ action: 'flutterTtsSpeak', data: '你好' }, view)).toEqual({
-    taken: true,
-    value: null,
-  });
+  services.speech.deviceSpeech.observe(view);
+  expect(await services.speech.deviceSpeech.speakText('你好')).toBeNull();
   expect(platform.speechEngines.engine?.spoken()).toEqual([{ text: '你好', focus: false }]);
-  await expect(app.speech.actions.startRecording()).rejects.toThrow('未获取到录音权限');
+  // The shell's permission gate asks before anything records; here nobody grants the microphone.
+  platform.permissions.setStatus('microphone', 'permanentlyDenied');
+  await expect(services.speech.actions.startRecording()).rejects.toThrow('未获取到录音权限');
   expect(platform.recorders.created).toHaveLength(0);
 });

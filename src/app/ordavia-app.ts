@@ -15,11 +15,10 @@ import { ServiceRegistry } from '../core/service-registry.ts';
 import type { Settings } from '../core/settings.ts';
 import { runStartupSteps } from '../core/startup-runner.ts';
 import { createLoginPages } from '../login/index.ts';
-import type { PermissionKind } from '../platform/ports/permissions.ts';
-import { createShellServices, type PermissionSettingsSource, type ShellServices } from '../shell/index.ts';
-import { createSpeechServices, type MicrophoneGate, type SpeechServices } from '../speech/index.ts';
-import { AppRoot, type RouteTable } from '../ui/app-root.ts';
-import { createWebServices, LocalhostServer, type WebFeatureServices, type WebServices } from '../web/index.ts';
+import { createShellServices, type ShellServices } from '../shell/index.ts';
+import { createSpeechServices, type SpeechServices } from '../speech/index.ts';
+import { AppRoot } from '../ui/app-root.ts';
+import { createWebServices, LocalhostServer, type WebServices } from '../web/index.ts';
 import type { PortProbe } from '../web/port-search.ts';
 import { filesForWeb } from './files-for-web.ts';
 import { DEVICE_ID_PREFIX } from './project-number.ts';
@@ -37,49 +36,51 @@ export interface OrdaviaAppOptions {
   localhostPortProbe?: PortProbe;
 }
 
+/** Every service of one app instance, built by `start` in start-up order. */
+export interface AppServices {
+  readonly prefs: PrefsService;
+  /** The API client and the services on it. */
+  readonly backend: BackendServices;
+  /** The shell's pages, dialogs and permission gate. */
+  readonly shell: ShellServices;
+  /** File selection, saving, archives and export. */
+  readonly files: FilesServices;
+  /** Translation, speech and recording. */
+  readonly speech: SpeechServices;
+  /** The web container behind the route "/home". */
+  readonly web: WebServices;
+}
+
+/** What the start-up steps build before the features are built on them. */
+interface Foundations {
+  prefs?: PrefsService;
+  backend?: BackendServices;
+}
+
 /**
  * One instance of the app: every long-lived service and piece of process-wide state belongs to
  * it, so a test builds a fresh app and a restart is a new instance on the same platform data.
+ * The start-up steps build the foundations (the preferences, the API client); the features are
+ * then built on them in order, each given the ones before it, into one read-only object.
  */
 export class OrdaviaApp implements StartupContext {
   readonly platform: Platform;
   readonly settings: Settings;
   readonly log: AppLog;
+  /** What the start-up sequence registers: `PrefsService` and `ApiClient`. */
   readonly registry = new ServiceRegistry();
   readonly root: AppRoot;
   readonly localhostServer: LocalhostServer;
-  private backendServices: BackendServices | null = null;
-  private filesServices: FilesServices | null = null;
-  private webServices: WebServices | null = null;
-  private speechServices: SpeechServices | null = null;
-  private shellServices: ShellServices | null = null;
-  /** Recording asks the permission gate first; before the app started nothing may record. */
-  private readonly microphone: MicrophoneGate = {
-    ensureMicrophone: async () =>
-      this.shellServices ? this.shellServices.permissionGate.ensureMicrophone() : { ok: false, msg: 'unknow' },
-  };
-  /**
-   * Saving on API levels up to 32 asks the gate's storage permission (from level 33 on the consent
-   * prompt asks instead); before the app started nothing is saved unasked.
-   */
-  private readonly storage: StorageGate = {
-    ensureStorage: async () => (this.shellServices ? this.shellServices.permissionGate.ensureStorage() : false),
-    requestStorage: async () => {
-      try {
-        return (await this.platform.permissions.request('storage')) === 'granted';
-      } catch {
-        return false;
-      }
-    },
-  };
-  private readonly routes: RouteTable = { '/home': () => this.web.createHomePage() };
+  /** The app's services, there once `start` has built them. */
+  services: AppServices | undefined;
+  private readonly foundations: Foundations = {};
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(options: OrdaviaAppOptions) {
     this.platform = options.platform;
     this.settings = options.settings;
     this.log = options.log;
-    this.root = new AppRoot(this.platform.screen, this.log, this.routes);
+    this.root = new AppRoot(this.platform.screen, this.log, {});
     this.localhostServer = new LocalhostServer({
       log: this.log,
       assetsDir: options.assetsDir,
@@ -94,107 +95,24 @@ export class OrdaviaApp implements StartupContext {
     return this.platform.screen;
   }
 
-  get prefs(): PrefsService {
-    return this.registry.find(PrefsService);
-  }
-
-  /** The API client and the services on it; there from the "api client" step on. */
-  get backend(): BackendServices {
-    if (!this.backendServices) throw new Error('the backend services are created by the start-up sequence');
-    return this.backendServices;
-  }
-
-  /** File selection, saving, archives and export; there once the preferences are open. */
-  get files(): FilesServices {
-    this.filesServices ??= createFilesServices({
-      settings: this.settings,
-      prefs: this.prefs,
-      folders: this.platform.folders,
-      pickers: this.platform.pickers,
-      gallery: this.platform.gallerySaver,
-      storage: this.storage,
-      dialogs: this.root,
-      toast: this.root.toast,
-      log: this.log,
-      assets: new PackagedAssets(REPO_ROOT, repoPath('assets')),
-      // The web container's private image cache; asked only when an export runs.
-      images: { resolve: (reference) => this.web.images.resolve(reference) },
-    });
-    return this.filesServices;
-  }
-
-  /** Translation, speech and recording; made on first use, once the API client exists. */
-  get speech(): SpeechServices {
-    this.speechServices ??= createSpeechServices({
-      settings: this.settings,
-      prefs: this.prefs,
-      folders: this.platform.folders,
-      audioPlayers: this.platform.audioPlayers,
-      speechEngines: this.platform.speechEngines,
-      recorders: this.platform.recorders,
-      dialectApi: this.backend.api,
-      microphone: this.microphone,
-      log: this.log,
-      toast: this.root.toast,
-      overlay: this.root.overlay,
-    });
-    return this.speechServices;
-  }
-
-  /**
-   * The web container; built when the home page is first opened, since it needs the
-   * preferences and the session that the start-up sequence prepares.
-   */
-  get web(): WebServices {
-    this.webServices ??= createWebServices({
-      server: this.localhostServer,
-      webViews: this.platform.webViews,
-      screen: this.platform.screen,
-      folders: this.platform.folders,
-      lifecycle: this.platform.lifecycle,
-      prefs: this.prefs,
-      settings: this.settings,
-      log: this.log,
-      toast: this.root.toast,
-      session: this.backend.session,
-      schedule: (ms, action) => this.schedule(ms, action),
-      deviceSpeech: this.speech.deviceSpeech,
-      speech: this.speech.actions,
-      ...filesForWeb(this.files),
-      ...this.shellForWeb(),
-    });
-    return this.webServices;
-  }
-
-  /** The shell's pages, dialogs and permission gate; there once the app started. */
-  get shell(): ShellServices {
-    if (!this.shellServices) throw new Error('the shell services are created when the app starts');
-    return this.shellServices;
-  }
-
-  /** Runs the start-up sequence, then mounts the app root with the launch page. */
-  async start(): Promise<void> {
+  /** Runs the start-up sequence, builds the features on it, then mounts the app root with the launch page. */
+  async start(): Promise<AppServices> {
     await runStartupSteps<StartupContext>(this, STARTUP_STEPS, this.log);
-    this.root.mount(this.wirePages().launchPage());
+    const { prefs, backend } = this.foundations;
+    if (!prefs || !backend) throw new Error('the start-up sequence built no preferences or API client');
+    const services = this.buildFeatures(prefs, backend);
+    this.services = services;
+    this.root.mount(services.shell.launchPage());
+    return services;
   }
 
-  /** The platform's permission prompt (the desktop's permissions ask through it). */
-  async askPermission(kind: PermissionKind): Promise<'allow' | 'deny' | null> {
-    return this.shellServices ? this.shellServices.askPermission(kind) : null;
-  }
-
-  /** The platform's permission settings page. */
-  async openPermissionSettings(source: PermissionSettingsSource): Promise<void> {
-    await this.shellServices?.openPermissionSettings(source);
-  }
-
-  /** Builds the shell and the login pages on the backend and fills the route table. */
-  private wirePages(): ShellServices {
-    const backend = this.backend;
+  /** The features in the order they need each other: shell, files, speech, login, web. */
+  private buildFeatures(prefs: PrefsService, backend: BackendServices): AppServices {
+    const { platform, settings, log, root } = this;
     const { session } = backend;
     const shell = createShellServices({
-      settings: this.settings,
-      prefs: this.prefs,
+      settings,
+      prefs,
       backend: {
         storeDeviceInfo: () => backend.identity.storeDeviceInfo(),
         storePackageInfo: () => backend.identity.storePackageInfo(),
@@ -204,39 +122,84 @@ export class OrdaviaApp implements StartupContext {
         clearSession: (done) => session.clearSession(done),
         logoutAndClear: (done) => session.logoutAndClear(done),
       },
-      navigator: this.root,
-      toast: this.root.toast,
-      snackbar: this.root.snackbar,
-      screen: this.platform.screen,
-      webViews: this.platform.webViews,
-      permissions: this.platform.permissions,
-      log: this.log,
+      navigator: root,
+      toast: root.toast,
+      snackbar: root.snackbar,
+      screen: platform.screen,
+      webViews: platform.webViews,
+      permissions: platform.permissions,
+      log,
+    });
+    const gate = shell.permissionGate;
+    // Saving on API levels up to 32 asks the gate's storage permission (from level 33 on the
+    // consent prompt asks instead).
+    const storage: StorageGate = {
+      ensureStorage: () => gate.ensureStorage(),
+      requestStorage: async () => {
+        try {
+          return (await platform.permissions.request('storage')) === 'granted';
+        } catch {
+          return false;
+        }
+      },
+    };
+    // The web container's private image cache is made with the web container, which needs the
+    // files services: the export asks it for the images only when it runs.
+    const images = { resolve: (reference: string) => web.images.resolve(reference) };
+    const files = createFilesServices({
+      settings,
+      prefs,
+      folders: platform.folders,
+      pickers: platform.pickers,
+      gallery: platform.gallerySaver,
+      storage,
+      dialogs: root,
+      toast: root.toast,
+      log,
+      assets: new PackagedAssets(REPO_ROOT, repoPath('assets')),
+      images,
+    });
+    const speech = createSpeechServices({
+      settings,
+      prefs,
+      folders: platform.folders,
+      audioPlayers: platform.audioPlayers,
+      speechEngines: platform.speechEngines,
+      recorders: platform.recorders,
+      dialectApi: backend.api,
+      microphone: gate,
+      log,
+      toast: root.toast,
+      overlay: root.overlay,
     });
     const login = createLoginPages({
       api: backend.api,
       session,
       agreements: shell.agreements,
-      navigator: this.root,
-      toast: this.root.toast,
-      settings: this.settings,
-      log: this.log,
+      navigator: root,
+      toast: root.toast,
+      settings,
+      log,
     });
-    this.root.addRoute('/login', () => shell.tapSequenceGate(login.loginPage()));
-    this.root.addRoute('/login/phone', () => login.brandedPhoneLoginPage());
-    this.shellServices = shell;
-    return shell;
-  }
-
-  /** What the web container's bridge actions use of the shell and of the platform's settings page. */
-  private shellForWeb(): Pick<WebFeatureServices, 'gate' | 'dialogs' | 'agreements' | 'permissionSettings'> {
-    const shell = this.shellServices;
-    const permissionSettings = { openSettings: () => this.platform.permissions.openSettings() };
-    if (!shell) return { permissionSettings };
     const { dialogs } = shell;
-    return {
-      gate: shell.permissionGate,
+    const web = createWebServices({
+      server: this.localhostServer,
+      webViews: platform.webViews,
+      screen: platform.screen,
+      folders: platform.folders,
+      lifecycle: platform.lifecycle,
+      prefs,
+      settings,
+      log,
+      toast: root.toast,
+      session,
+      schedule: (ms, action) => this.schedule(ms, action),
+      deviceSpeech: speech.deviceSpeech,
+      speech: speech.actions,
+      ...filesForWeb(files),
+      gate,
       agreements: shell.agreements,
-      permissionSettings,
+      permissionSettings: { openSettings: () => platform.permissions.openSettings() },
       dialogs: {
         showCollectedInfoDialog: () => dialogs.showCollectedInfo(),
         showContactDialog: () => dialogs.showContact(),
@@ -244,7 +207,11 @@ export class OrdaviaApp implements StartupContext {
         showSignOutDialog: (done) => dialogs.showSignOut(done),
         showAccountDeletionDialog: (done) => dialogs.showAccountDeletion(done),
       },
-    };
+    });
+    root.addRoute('/home', () => web.createHomePage());
+    root.addRoute('/login', () => shell.tapSequenceGate(login.loginPage()));
+    root.addRoute('/login/phone', () => login.brandedPhoneLoginPage());
+    return Object.freeze({ prefs, backend, shell, files, speech, web });
   }
 
   bindPlatform(): void {
@@ -252,13 +219,17 @@ export class OrdaviaApp implements StartupContext {
   }
 
   async openPreferences(): Promise<void> {
-    await this.registry.putAsync(PrefsService, () => PrefsService.open(this.platform.keyValueStores, this.log));
+    this.foundations.prefs = await this.registry.putAsync(PrefsService, () =>
+      PrefsService.open(this.platform.keyValueStores, this.log),
+    );
   }
 
   createApiClient(): void {
-    this.backendServices = createBackendServices({
+    const prefs = this.foundations.prefs;
+    if (!prefs) throw new Error('the API client needs the preferences, which are opened first');
+    const backend = createBackendServices({
       settings: this.settings,
-      prefs: this.prefs,
+      prefs,
       secretStore: this.platform.secretStore,
       deviceInfo: this.platform.deviceInfo,
       log: this.log,
@@ -267,11 +238,14 @@ export class OrdaviaApp implements StartupContext {
       navigator: this.root,
       devicePrefix: DEVICE_ID_PREFIX,
     });
-    this.registry.put(ApiClient, this.backendServices.api);
+    this.foundations.backend = backend;
+    this.registry.put(ApiClient, backend.api);
   }
 
   prepareEncrypters(): void {
-    this.backend.cipher.prepareEncrypters(this.settings);
+    const backend = this.foundations.backend;
+    if (!backend) throw new Error('the payload encrypters belong to the API client, which is created first');
+    backend.cipher.prepareEncrypters(this.settings);
   }
 
   startLocalhostServer(): Promise<boolean> {
@@ -292,9 +266,9 @@ export class OrdaviaApp implements StartupContext {
     this.root.unmount();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
-    this.filesServices?.close();
-    if (this.backendServices) await this.backendServices.session.flush();
-    if (this.registry.has(PrefsService)) await this.prefs.close();
+    this.services?.files.close();
+    if (this.foundations.backend) await this.foundations.backend.session.flush();
+    if (this.foundations.prefs) await this.foundations.prefs.close();
     await this.localhostServer.close();
   }
 }

@@ -1,4 +1,4 @@
-import type { PermissionPrompter } from '../platform/desktop/desktop-permissions.ts';
+import type { PermissionPrompter } from '../platform/desktop/devices/desktop-permissions.ts';
 import type { OrdaviaApp } from './ordavia-app.ts';
 
 /**
@@ -8,9 +8,9 @@ import type { OrdaviaApp } from './ordavia-app.ts';
  */
 export function appPermissionPrompter(app: () => OrdaviaApp | undefined): PermissionPrompter {
   return {
-    ask: async (kind) => (await app()?.askPermission(kind)) ?? null,
+    ask: async (kind) => (await app()?.services?.shell.askPermission(kind)) ?? null,
     openSettings: async (controls) => {
-      await app()?.openPermissionSettings(controls);
+      await app()?.services?.shell.openPermissionSettings(controls);
     },
   };
 }

@@ -114,13 +114,17 @@ describe('start-up sequence', () => {
   it('reads never-written preferences as false, empty and zero, and keeps written ones across a restart', async () => {
     const { app, platform } = await makeApp(15_000);
     await app.start();
-    expect([app.prefs.getBool('nope'), app.prefs.getString('nope'), app.prefs.getInt('nope')]).toEqual([false, '', 0]);
-    await app.prefs.setString('greeting', '你好');
+    expect([
+      app.services!.prefs.getBool('nope'),
+      app.services!.prefs.getString('nope'),
+      app.services!.prefs.getInt('nope'),
+    ]).toEqual([false, '', 0]);
+    await app.services!.prefs.setString('greeting', '你好');
     await app.stop();
     apps.pop();
     const again = await makeApp(16_000, platform.restarted());
     await again.app.start();
-    expect(again.app.prefs.getString('greeting')).toBe('你好');
+    expect(again.app.services!.prefs.getString('greeting')).toBe('你好');
   });
 
   it.each([

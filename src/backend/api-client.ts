@@ -1,12 +1,13 @@
+import { joinUrl } from '../core/service-url.ts';
 import type { Logger } from '../platform/ports/logger.ts';
 import type { PrefsService } from '../core/prefs-service.ts';
 import { DEFAULT_SETTINGS, type Settings } from '../core/settings.ts';
-import { ApiEnvelope, endpointUrl, type ApiCallOptions, type ApiReply, type SessionSource } from './api-envelope.ts';
+import { ApiEnvelope, type ApiCallOptions, type ApiReply, type SessionSource } from './api-envelope.ts';
 import { configRecord, type ConfigRecord } from './config-records.ts';
 import { postForm, type TransportBounds, type TransportTimeouts } from './http-transport.ts';
 import type { PayloadCipher } from './payload-cipher.ts';
 import { RequestOverlay } from './request-overlay.ts';
-import type { BusyIndicator, Notifier } from './user-feedback.ts';
+import type { RequestBusyIndicator, Notifier } from './user-feedback.ts';
 import { loginReplyRecord, type LoginReply } from './user-records.ts';
 
 export const LOG_CONFIG_FAILED = '获取配置出错';
@@ -46,7 +47,7 @@ export interface ApiClientOptions {
   prefs: PrefsService;
   cipher: PayloadCipher;
   toast: Notifier;
-  overlay: BusyIndicator;
+  overlay: RequestBusyIndicator;
   log: Logger;
   /** Prefixed to the device id in every request (the project number and a hyphen). */
   devicePrefix: string;
@@ -71,7 +72,7 @@ export class ApiClient {
     // Fails at start-up, not at the first request, when the setting is not a URL.
     let base: URL | undefined;
     try {
-      base = endpointUrl(options.settings.apiBaseUrl, '/');
+      base = joinUrl(options.settings.apiBaseUrl, '/');
     } catch {
       base = undefined;
     }

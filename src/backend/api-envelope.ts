@@ -1,3 +1,4 @@
+import { joinUrl } from '../core/service-url.ts';
 import type { Logger } from '../platform/ports/logger.ts';
 import type { PrefsService } from '../core/prefs-service.ts';
 import { baseParameters, type JsonMap } from './base-parameters.ts';
@@ -102,11 +103,6 @@ function wantsOverlay(options: ApiCallOptions): boolean {
   return options.cancelLoading !== true;
 }
 
-/** The API server's URL for a path; the join of the base URL's "/" and the path's is collapsed. */
-export function endpointUrl(baseUrl: string, path: string): URL {
-  return new URL(baseUrl.replace(/\/+$/, '') + '/' + path.replace(/^\/+/, ''));
-}
-
 /**
  * The hooks that turn a plain request into the app's envelope and an encrypted reply back into
  * a reply object, and that drive the shared loading overlay.
@@ -133,7 +129,7 @@ export class ApiEnvelope {
       if (main?.token != null) form.append('token', main.token);
       if (main?.userId != null) form.append('userId', String(main.userId));
     }
-    const url = endpointUrl(deps.baseUrl, path);
+    const url = joinUrl(deps.baseUrl, path);
     deps.log.log(LOG_REQUEST_URL + url.href);
     deps.log.log(LOG_REQUEST_PARAMS + redactedJson(params, REQUEST_SECRETS));
     return { url, params, form, options };

@@ -8,7 +8,7 @@ import { DeviceIdentity } from './device-identity.ts';
 import type { TransportTimeouts } from './http-transport.ts';
 import { PayloadCipher } from './payload-cipher.ts';
 import { RemoteConfig } from './remote-config.ts';
-import type { BusyIndicator, LoginNavigator, Notifier } from './user-feedback.ts';
+import type { RequestBusyIndicator, LoginNavigator, Notifier } from './user-feedback.ts';
 import { UserSession } from './user-session.ts';
 
 export interface BackendDeps {
@@ -18,7 +18,7 @@ export interface BackendDeps {
   deviceInfo: DeviceInfoPort;
   log: Logger;
   toast: Notifier;
-  overlay: BusyIndicator;
+  overlay: RequestBusyIndicator;
   navigator: LoginNavigator;
   /** The project number and a hyphen, prefixed to the device id of every request. */
   devicePrefix: string;

@@ -1,4 +1,4 @@
-import type { BusyIndicator } from './user-feedback.ts';
+import type { RequestBusyIndicator } from './user-feedback.ts';
 
 /**
  * The loading overlay shared by overlapping requests (and the AI-translation polls): shown by
@@ -7,7 +7,7 @@ import type { BusyIndicator } from './user-feedback.ts';
 export class RequestOverlay {
   private count = 0;
 
-  constructor(private readonly overlay: BusyIndicator) {}
+  constructor(private readonly overlay: RequestBusyIndicator) {}
 
   /** How many requests currently want the overlay shown. */
   get overlayRequestCount(): number {

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBackend, startPeer } from '../../test/fixtures/backend-fixture.ts';
 import { AppLog, fileLogSink } from '../core/log.ts';
-import { DesktopSecretStore } from '../platform/desktop/desktop-secret-store.ts';
-import { SqliteKeyValueStores } from '../platform/desktop/sqlite-key-value-store.ts';
+import { DesktopSecretStore } from '../platform/desktop/devices/desktop-secret-store.ts';
+import { SqliteKeyValueStores } from '../platform/desktop/devices/sqlite-key-value-store.ts';
 
 let peerHandle: Awaited<ReturnType<typeof startPeer>>;
 let root: string;

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SqliteKeyValueStores } from '../platform/desktop/sqlite-key-value-store.ts';
+import { SqliteKeyValueStores } from '../platform/desktop/devices/sqlite-key-value-store.ts';
 import type { KeyValueStoreOpener } from '../platform/ports/key-value-store.ts';
 import { MemoryKeyValueStores } from '../platform/simulated/memory-key-value-store.ts';
 import { AppLog } from './log.ts';

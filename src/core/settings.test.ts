@@ -2,7 +2,7 @@ import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SETTINGS, envName, loadSettings } from '../core/settings.ts';
+import { DEFAULT_SETTINGS, envName, loadSettings } from './settings.ts';
 
 describe('settings', () => {
   it('layers defaults, base values, the settings file and the environment, in that order', async () => {

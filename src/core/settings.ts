@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { DEFAULT_BRIDGE_LIMITS } from '../platform/ports/web-view-host.ts';
 
 /**
  * Build settings shared with the remote services. They keep their given names. Secrets among
@@ -108,8 +109,8 @@ export const DEFAULT_SETTINGS: Settings = {
   downloadsDir: '',
   audioOutput: '',
   audioInputFile: '',
-  bridgeMaxMessageBytes: 256 * 1024 * 1024,
-  bridgeMaxPendingCalls: 1024,
+  bridgeMaxMessageBytes: DEFAULT_BRIDGE_LIMITS.maxMessageBytes,
+  bridgeMaxPendingCalls: DEFAULT_BRIDGE_LIMITS.maxPendingCalls,
   archiveMaxTotalBytes: 8 * 1024 * 1024 * 1024,
   archiveMaxEntries: 100_000,
   apiRequestDeadlineMs: 30_000,

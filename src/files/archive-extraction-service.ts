@@ -12,7 +12,7 @@ import type { ExtractionSessionRegistry } from './extraction-session-registry.ts
 import { failureLog, messageOf, optionsOf, textField } from './option-fields.ts';
 import type { FileReply } from './save-reply.ts';
 import { publishFolder, stagedName as stagedOutputName, sweepStaged } from './staged-output.ts';
-import { decodeBase64Strict } from './strict-base64.ts';
+import { decodeBase64Strict } from '../core/strict-base64.ts';
 import type { ArchiveLimits } from './zip-entries.ts';
 
 export interface ExtractReply extends FileReply {

@@ -12,7 +12,7 @@ import {
 import { createFreeFile, numberedNames, singleName, type TakenNames } from './file-names.ts';
 import { CONSENT_LEVEL, DISPLAY_NAME_KEY, SDK_VERSION_KEY, type FilesPrefs, type StorageGate } from './files-deps.ts';
 import { FILES_LOG } from './files-log.ts';
-import { decodeBase64Strict } from './strict-base64.ts';
+import { decodeBase64Strict } from '../core/strict-base64.ts';
 import { WatchedNames } from './watched-names.ts';
 
 export const NOT_AUTHORISED_LOG = '保存失败：未授权';

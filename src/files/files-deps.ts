@@ -8,10 +8,7 @@ export interface StorageGate {
   requestStorage: () => Promise<boolean>;
 }
 
-/** Shows a short message over the current page for the given time (3 s unless given). */
-export interface Notifier {
-  show: (text: string, durationMs?: number) => void;
-}
+export type { Notifier } from '../core/user-feedback.ts';
 
 /** Where modal dialogs are shown (the app root). */
 export interface DialogHost {
@@ -27,9 +24,7 @@ export interface FilesPrefs {
 }
 
 /** The web view that made a call: the blob form of "saveFlutter" runs its script there. */
-export interface PageScriptRunner {
-  runScript: (source: string) => Promise<unknown>;
-}
+export type { PageScripts as PageScriptRunner } from '../platform/ports/web-view-host.ts';
 
 /** The private image cache's lookup: the cached file a reference names, or null. */
 export interface CachedImageLookup {

@@ -18,7 +18,7 @@ import {
 import { FILES_LOG } from './files-log.ts';
 import { asText, failureLog, messageOf, optionsOf, textField } from './option-fields.ts';
 import { reply, SAVE_TEXTS, type SaveReply } from './save-reply.ts';
-import { decodeBase64Strict } from './strict-base64.ts';
+import { decodeBase64Strict } from '../core/strict-base64.ts';
 
 export const SAVE_FLUTTER_LOG = '【saveFlutter】';
 export const SAVE_BLOB_LOG = '【saveFlutter blob】';

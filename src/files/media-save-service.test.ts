@@ -182,6 +182,7 @@ describe('saveFlutter', () => {
 
 describe('saveFlutter blob form', () => {
   const page = (answer: unknown) => ({
+    id: 'page',
     scripts: [] as string[],
     runScript: async function (this: { scripts: string[] }, s: string) {
       this.scripts.push(s);

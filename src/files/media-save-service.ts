@@ -16,7 +16,7 @@ import { FILES_LOG } from './files-log.ts';
 import type { FlutterSave } from './flutter-save.ts';
 import type { PackagedAssets } from './packaged-assets.ts';
 import type { SaveReply } from './save-reply.ts';
-import { decodeBase64Strict } from './strict-base64.ts';
+import { decodeBase64Strict } from '../core/strict-base64.ts';
 
 export const GALLERY_SAVED_TOAST = '保存到相册成功';
 export const GALLERY_NOT_AUTHORISED_LOG = '保存失败：存储权限未授权';

@@ -72,7 +72,7 @@ describe('one-tap device login', () => {
     await flush();
     // The session's own line for an incomplete save is not written: it was never asked.
     expect(t.log.messages().slice(logBefore)).not.toContain('保存用户信息请至少携带一种有效的用户信息');
-    expect(t.app.prefs.getString('user_info')).toBe('');
+    expect(t.app.services!.prefs.getString('user_info')).toBe('');
     expect(t.log.debugLines).not.toContain('一键登录: 登录成功, 保存用户信息成功');
     expect(t.screen.shows('设备号临时登录')).toBe(true);
     expect(t.platform.secretStore.stored.has('main_user_info')).toBe(false);

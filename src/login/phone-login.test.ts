@@ -92,7 +92,7 @@ describe.each(['plain', 'branded'] as const)('%s phone login page', (kind) => {
     await until(() => onHomePage(t.screen), 'the home page');
     expect(t.screen.toastsShown().at(-1)).toBe('登录成功');
     expect(t.app.root.pages).toHaveLength(1);
-    expect(await t.app.backend.session.isLoggedIn()).toBe(true);
+    expect(await t.app.services!.backend.session.isLoggedIn()).toBe(true);
   });
 
   it('drops a second send tap within 2 s, even after a refusal; a running countdown sends nothing', async () => {
@@ -157,7 +157,7 @@ describe.each(['plain', 'branded'] as const)('%s phone login page', (kind) => {
     expect(t.log.messages()).toContain('保存用户信息请至少携带一种有效的用户信息');
     expect(t.screen.toastsShown()).not.toContain('登录成功');
     expect(t.app.root.pages.at(-1)).toBe(t.page);
-    expect(await t.app.backend.session.isLoggedIn()).toBe(false);
+    expect(await t.app.services!.backend.session.isLoggedIn()).toBe(false);
   });
 
   it('stops its countdown when the page closes; a new page shows "获取验证码"', async () => {

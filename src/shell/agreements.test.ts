@@ -21,7 +21,7 @@ describe('agreement documents', () => {
   ])('"%s" opens the page titled "%s" in a plain web view of its document', async (name, title, file) => {
     const t = app();
     await startToLoginPage(t);
-    t.app.shell.agreements.openAgreement(name);
+    t.app.services!.shell.agreements.openAgreement(name);
     await flush();
     const page = t.app.root.pages.at(-1);
     expect(page).toBeInstanceOf(AgreementPage);
@@ -39,7 +39,7 @@ describe('agreement documents', () => {
     const t = app();
     await startToLoginPage(t);
     const pages = t.app.root.pages.length;
-    t.app.shell.agreements.openAgreement('会员协议');
+    t.app.services!.shell.agreements.openAgreement('会员协议');
     await flush();
     expect(t.app.root.pages).toHaveLength(pages);
     expect(t.log.messages().slice(-2)).toEqual([
@@ -76,7 +76,7 @@ describe('agreement documents', () => {
     expect(t.screen.shows('用户协议与隐私政策提示')).toBe(true);
     t.screen.tap('同意并继续');
     await flush();
-    expect(t.app.prefs.getBool('has_agree_law')).toBe(true);
+    expect(t.app.services!.prefs.getBool('has_agree_law')).toBe(true);
   });
 });
 

@@ -43,8 +43,8 @@ describe('launch page on a first run', () => {
     expect(screen.shows(CONSENT)).toBe(true);
     screen.tap('同意并继续');
     await until(() => screen.shows('设备号临时登录'), 'the login page');
-    expect(app.prefs.getBool(HAS_AGREE_LAW_KEY)).toBe(true);
-    expect(app.prefs.getString('udid')).toMatch(/^[0-9a-f]{32}$/);
+    expect(app.services!.prefs.getBool(HAS_AGREE_LAW_KEY)).toBe(true);
+    expect(app.services!.prefs.getString('udid')).toMatch(/^[0-9a-f]{32}$/);
     expect(app.root.pages).toHaveLength(1);
     screen.back();
     await flush();
@@ -78,7 +78,7 @@ describe('launch page on a first run', () => {
     expect(screen.shows(CONSENT)).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(screen.closed).toBe(true);
-    expect(app.prefs.getBool(HAS_AGREE_LAW_KEY)).toBe(false);
+    expect(app.services!.prefs.getBool(HAS_AGREE_LAW_KEY)).toBe(false);
     expect(loadDataRequests()).toBe(before);
   });
 });
@@ -159,7 +159,7 @@ describe('launch page with the consent stored', () => {
     const { platform, first } = await loggedInOnce();
 
     // The server forgets the account; the stored session on the device stays.
-    expect(await first.app.backend.api.logout()).toBe(true);
+    expect(await first.app.services!.backend.api.logout()).toBe(true);
     await suite.stop(first.app);
 
     const autoLogins = () => suite.peer.peer.requests.filter((r) => r.path === '/tool/user/autoLogin').length;

@@ -43,7 +43,7 @@ function dialogTexts(t: { screen: { query: (s: string) => Element[] } }): string
 describe('information dialogs', () => {
   it('shows the collected information with a close button and no buttons', async () => {
     const t = await onLoginPage();
-    const closed = t.app.shell.dialogs.showCollectedInfo();
+    const closed = t.app.services!.shell.dialogs.showCollectedInfo();
     await flush();
     expect(dialogTexts(t)).toEqual([
       '已收集用户清单',
@@ -56,7 +56,7 @@ describe('information dialogs', () => {
 
   it('contact: no close button; "复制邮箱" leaves exactly the address on the clipboard, toasts and closes', async () => {
     const t = await onLoginPage();
-    const closed = t.app.shell.dialogs.showContact();
+    const closed = t.app.services!.shell.dialogs.showContact();
     await flush();
     expect(dialogTexts(t)).toEqual([
       '联系我们',
@@ -80,7 +80,7 @@ describe('information dialogs', () => {
     ['a tap outside', (t: Awaited<ReturnType<typeof onLoginPage>>) => t.screen.tapOutside()],
   ])('contact closes with %s, copying nothing', async (_how, close) => {
     const t = await onLoginPage();
-    const closed = t.app.shell.dialogs.showContact();
+    const closed = t.app.services!.shell.dialogs.showContact();
     await flush();
     close(t);
     await closed;
@@ -90,7 +90,7 @@ describe('information dialogs', () => {
 
   it('shows the version content it is given, "v" alone when no version is stored', async () => {
     const t = await onLoginPage();
-    void t.app.shell.dialogs.showVersion(html`<p class="info-body justified">v${''}</p>`);
+    void t.app.services!.shell.dialogs.showVersion(html`<p class="info-body justified">v${''}</p>`);
     await flush();
     expect(dialogTexts(t)).toEqual(['版本信息', 'v']);
     expect(t.screen.query('.dialog-button')).toHaveLength(0);
@@ -104,7 +104,7 @@ describe('account dialogs', () => {
   it('sign-out puts "退出" left in the secondary style; it clears the session and runs the done action', async () => {
     const t = await loggedIn();
     const done = vi.fn(() => t.app.root.replaceAllByRoute('/login'));
-    void t.app.shell.dialogs.showSignOut(done);
+    void t.app.services!.shell.dialogs.showSignOut(done);
     await flush();
     expect(dialogTexts(t)).toEqual(['退出登录', '您确定要退出当前账户吗？ 临时账户将会被注销', '退出', '再想一下']);
     // One text with its line break, shown as two lines.
@@ -116,7 +116,7 @@ describe('account dialogs', () => {
     t.screen.tap('退出');
     await flush();
     expect(done).toHaveBeenCalledTimes(1);
-    expect(await t.app.backend.session.isLoggedIn()).toBe(false);
+    expect(await t.app.services!.backend.session.isLoggedIn()).toBe(false);
     expect(t.platform.secretStore.stored.has('main_user_info')).toBe(false);
     expect(t.screen.shows('设备号临时登录')).toBe(true);
     expect(dialogsOnScreen(t.screen)).toBe(0);
@@ -125,7 +125,7 @@ describe('account dialogs', () => {
   it('"再想一下" closes the confirmation and keeps the session', async () => {
     const t = await loggedIn();
     const done = vi.fn();
-    const closed = t.app.shell.dialogs.showAccountDeletion(done);
+    const closed = t.app.services!.shell.dialogs.showAccountDeletion(done);
     await flush();
     expect(dialogTexts(t)).toEqual([
       '注销账号',
@@ -137,17 +137,17 @@ describe('account dialogs', () => {
     t.screen.tap('再想一下');
     await closed;
     expect(done).not.toHaveBeenCalled();
-    expect(await t.app.backend.session.isLoggedIn()).toBe(true);
+    expect(await t.app.services!.backend.session.isLoggedIn()).toBe(true);
   });
 
   it('deletion tells the server, clears the session and, without a done action, leaves only the login page', async () => {
     const t = await loggedIn();
-    void t.app.shell.dialogs.showAccountDeletion();
+    void t.app.services!.shell.dialogs.showAccountDeletion();
     await flush();
     t.screen.tap('注销');
     await until(() => t.screen.shows('设备号临时登录'), 'the login page');
     expect(suite.peer.peer.requests.at(-1)?.path).toBe('/api/user/logout');
-    expect(await t.app.backend.session.isLoggedIn()).toBe(false);
+    expect(await t.app.services!.backend.session.isLoggedIn()).toBe(false);
     expect(t.app.root.pages).toHaveLength(1);
     expect(dialogsOnScreen(t.screen)).toBe(0);
   });

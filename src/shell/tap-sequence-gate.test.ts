@@ -52,7 +52,7 @@ async function group(t: T, count: number, between?: () => void): Promise<void> {
 describe('hidden tap-sequence reset', () => {
   it('erases the preferences and the session after extra groups and the code, then starts as on a first run', async () => {
     const t = await loginPageWithSession();
-    expect(t.app.prefs.getBool('has_agree_law')).toBe(true);
+    expect(t.app.services!.prefs.getBool('has_agree_law')).toBe(true);
     const counts = [3, 20, 2, ...countsOf('714')];
     for (const n of counts.slice(0, -1)) await group(t, n);
     expect(t.app.root.pages[0]).toBeInstanceOf(TapSequenceGate);
@@ -62,9 +62,9 @@ describe('hidden tap-sequence reset', () => {
     expect(t.log.debugLines).toContain('匹配成功');
     expect(t.app.root.pages).toHaveLength(1);
     expect(t.app.root.pages[0]).toBeInstanceOf(LaunchPage);
-    expect([...t.app.prefs.keys()]).toEqual([]);
+    expect([...t.app.services!.prefs.keys()]).toEqual([]);
     expect(t.platform.secretStore.stored.has('main_user_info')).toBe(false);
-    expect(await t.app.backend.session.isLoggedIn()).toBe(false);
+    expect(await t.app.services!.backend.session.isLoggedIn()).toBe(false);
     await vi.advanceTimersByTimeAsync(999);
     expect(t.screen.shows('用户协议与隐私政策提示')).toBe(false);
     await vi.advanceTimersByTimeAsync(1);

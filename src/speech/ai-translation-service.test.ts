@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { until } from '../../test/fixtures/until.ts';
 import { AppLog } from '../core/log.ts';
 import { AiTranslationService, type DialectApi } from './ai-translation-service.ts';
 
@@ -149,18 +148,31 @@ describe('polling a task', () => {
 });
 
 describe('the caller waits at most the answer limit', () => {
+  // The Part's own times, on a fake clock: 1-second polls, 15 seconds for the answer.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it('gets null after the limit while the task polls on with the overlay up, and a late result is dropped', async () => {
-    service = serviceWith(100, 20);
+    service = serviceWith(15_000, 1000);
     server.then = undefined;
     const started = Date.now();
-    expect(await service.translateToDialect('x', '粤语')).toBeNull();
-    expect(Date.now() - started).toBeGreaterThanOrEqual(95);
+    const reply = service.translateToDialect('x', '粤语');
+    await vi.advanceTimersByTimeAsync(14_999);
+    // A poll at once and one each second after.
+    expect(server.polls).toBe(15);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await reply).toBeNull();
+    expect(Date.now() - started).toBe(15_000);
     expect(server.overlayCount).toBe(1);
     const pollsAtLimit = server.polls;
     server.then = answer(1, 'late');
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await vi.advanceTimersByTimeAsync(1000);
     expect(server.overlayCount).toBe(0);
-    expect(server.polls).toBeGreaterThan(pollsAtLimit);
+    expect(server.polls).toBe(pollsAtLimit + 1);
   });
 
   describe('counted from the call, not from the start of the task', () => {
@@ -196,23 +208,29 @@ describe('the caller waits at most the answer limit', () => {
   });
 
   it('counts the limit from the call, also while the task is still being started', async () => {
-    service = serviceWith(100, 5);
-    server.startDelayMs = 300;
+    service = serviceWith(15_000, 1000);
+    server.startDelayMs = 20_000;
     server.then = answer(1, 'late');
     const started = Date.now();
-    expect(await service.translateToDialect('x', '粤语')).toBeNull();
-    expect(Date.now() - started).toBeLessThan(290);
+    const reply = service.translateToDialect('x', '粤语');
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(await reply).toBeNull();
+    expect(Date.now() - started).toBe(15_000);
     expect(server.polls).toBe(0);
     // The task, once started, still runs to its end; its result is dropped.
-    await until(() => server.polls > 0 && server.overlayCount === 0, 'the late task to end');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(server.polls).toBeGreaterThan(0);
+    expect(server.overlayCount).toBe(0);
   });
 
   it('gets null after the whole limit when no task could be started, without polling', async () => {
-    service = serviceWith(100);
+    service = serviceWith(15_000, 1000);
     server.taskId = undefined;
     const started = Date.now();
-    expect(await service.explainWord('苹果')).toBeNull();
-    expect(Date.now() - started).toBeGreaterThanOrEqual(95);
+    const reply = service.explainWord('苹果');
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(await reply).toBeNull();
+    expect(Date.now() - started).toBe(15_000);
     expect(server.polls).toBe(0);
     expect(server.overlayShows).toBe(0);
   });

@@ -27,22 +27,11 @@ export const actionFailedLine = (action: string, error: unknown) =>
 export const engineErrorLine = (detail: string) => `speech engine error: ${detail}`;
 export const scriptFailedLine = (error: unknown) => `event script failed: ${String(error)}`;
 
-/**
- * What the bridge did with a message: not taken (another group may answer it), or taken with
- * the reply (null for actions without a result, and for a failed action).
- */
-export type DeviceSpeechOutcome = { taken: false } | { taken: true; value: unknown };
-
-const NOT_TAKEN: DeviceSpeechOutcome = { taken: false };
-const ACTIONS: ReadonlySet<string> = new Set(DEVICE_SPEECH_ACTIONS);
 const QUIET_EVENTS: ReadonlySet<string> = new Set(['started', 'paused', 'cancelled', 'progress']);
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** A config value: a number, or a text that reads as a decimal number. */
-function decimal(config: Record<string, unknown>, name: string): number {
+function decimal(config: Readonly<Record<string, unknown>>, name: string): number {
   const value = config[name];
   const text = typeof value === 'number' || typeof value === 'string' ? String(value).trim() : JSON.stringify(value);
   if (text === undefined || !DECIMAL.test(text)) throw new Error(`config.${name} is not a number: ${String(text)}`);
@@ -74,71 +63,101 @@ export class DeviceSpeechBridge {
   }
 
   /**
-   * Takes a bridge message from `webView`. Whatever its action, the web view becomes the script
-   * target and the engine's handlers are installed; an action of this bridge is then run.
+   * What happens for every message this bridge is offered, whatever its action: the web view it
+   * came from becomes the target of the event scripts, and the engine's handlers are installed.
    */
-  async handle(message: unknown, webView: ScriptTarget): Promise<DeviceSpeechOutcome> {
+  observe(webView: ScriptTarget): void {
     this.scriptTarget = webView;
     this.engine.setEventListener((event) => this.onEngineEvent(event));
-    const action = isObject(message) ? message.action : undefined;
-    if (typeof action !== 'string' || !ACTIONS.has(action)) return NOT_TAKEN;
-    try {
-      return {
-        taken: true,
-        value: (await this.run(action as DeviceSpeechAction, message as Record<string, unknown>)) ?? null,
-      };
-    } catch (error) {
-      this.deps.log.log(actionFailedLine(action, error));
-      this.runEventScript(ERROR_SCRIPT);
-      return { taken: true, value: null };
-    }
   }
 
-  private async run(action: DeviceSpeechAction, message: Record<string, unknown>): Promise<unknown> {
-    const engine = this.engine;
-    switch (action) {
-      case 'flutterTtsSpeak': {
-        const { data } = message;
-        if (typeof data !== 'string') throw new Error('data is not a text');
-        await engine.speak(data, false);
-        return null;
-      }
-      case 'flutterSpeechCancel':
-        await engine.stop();
-        return null;
-      case 'flutterSpeechPause':
-        await engine.pause();
-        return null;
-      case 'flutterSpeechResume':
-        await engine.speak(this.lastSentenceText, true);
-        return null;
-      case 'flutterSpeechGetVoices': {
-        const voices = await engine.getVoices();
-        if (!Array.isArray(voices)) throw new Error('the engine answered no list of voices');
-        this.deps.log.log('voices: ' + JSON.stringify(voices));
-        return voices;
-      }
-      case 'flutterSpeechSpeak':
-        await this.speakSentence(engine, message.sentence, message.config);
-        return null;
-    }
+  /** "flutterTtsSpeak": speaks `data` without focus. */
+  speakText(data: string): Promise<null> {
+    return this.run('flutterTtsSpeak', async (engine) => {
+      await engine.speak(data, false);
+      return null;
+    });
   }
 
-  private async speakSentence(engine: SpeechEngine, sentence: unknown, config: unknown): Promise<void> {
+  /** "flutterSpeechCancel" */
+  cancel(): Promise<null> {
+    return this.run('flutterSpeechCancel', async (engine) => {
+      await engine.stop();
+      return null;
+    });
+  }
+
+  /** "flutterSpeechPause" */
+  pause(): Promise<null> {
+    return this.run('flutterSpeechPause', async (engine) => {
+      await engine.pause();
+      return null;
+    });
+  }
+
+  /** "flutterSpeechResume": speaks the last sentence again (an empty text before the first). */
+  resume(): Promise<null> {
+    return this.run('flutterSpeechResume', async (engine) => {
+      await engine.speak(this.lastSentenceText, true);
+      return null;
+    });
+  }
+
+  /** "flutterSpeechGetVoices": the engine's list of voices, unchanged. */
+  voices(): Promise<unknown> {
+    return this.run('flutterSpeechGetVoices', async (engine) => {
+      const voices = await engine.getVoices();
+      if (!Array.isArray(voices)) throw new Error('the engine answered no list of voices');
+      this.deps.log.log('voices: ' + JSON.stringify(voices));
+      return voices as unknown[];
+    });
+  }
+
+  /** "flutterSpeechSpeak": sets rate, pitch and volume from `config`, then speaks the sentence. */
+  speakSentence(sentence: Readonly<Record<string, unknown>>, config: Readonly<Record<string, unknown>>): Promise<null> {
+    return this.run('flutterSpeechSpeak', async (engine) => {
+      this.logSentence(sentence, config);
+      await engine.setSpeechRate(decimal(config, 'rate') * RATE_FACTOR);
+      await engine.setPitch(decimal(config, 'pitch'));
+      await engine.setVolume(decimal(config, 'volume'));
+      const { id, text } = sentence;
+      if (typeof id !== 'number' || !Number.isInteger(id)) throw new Error('sentence.id is not an integer');
+      // Sent before speaking is asked for, whether or not the engine then starts.
+      this.runEventScript(startScript(id));
+      if (typeof text !== 'string') throw new Error('sentence.text is not a text');
+      this.lastSentenceText = text;
+      await engine.speak(text, true);
+      return null;
+    });
+  }
+
+  /**
+   * An action whose fields did not fit: a failed action like any other (logged, the error
+   * script). "flutterSpeechSpeak" logs what it was given first, as it always does.
+   */
+  refuse(action: string, problem: string, given: { sentence?: unknown; config?: unknown }): void {
+    if (action === 'flutterSpeechSpeak') this.logSentence(given.sentence, given.config);
+    this.fail(action, new Error(problem));
+  }
+
+  private logSentence(sentence: unknown, config: unknown): void {
     this.deps.log.log('sentence: ' + JSON.stringify(sentence ?? null));
     this.deps.log.log('config: ' + JSON.stringify(config ?? null));
-    if (!isObject(sentence)) throw new Error('sentence is not an object');
-    if (!isObject(config)) throw new Error('config is not an object');
-    await engine.setSpeechRate(decimal(config, 'rate') * RATE_FACTOR);
-    await engine.setPitch(decimal(config, 'pitch'));
-    await engine.setVolume(decimal(config, 'volume'));
-    const { id, text } = sentence;
-    if (typeof id !== 'number' || !Number.isInteger(id)) throw new Error('sentence.id is not an integer');
-    // Sent before speaking is asked for, whether or not the engine then starts.
-    this.runEventScript(startScript(id));
-    if (typeof text !== 'string') throw new Error('sentence.text is not a text');
-    this.lastSentenceText = text;
-    await engine.speak(text, true);
+  }
+
+  /** Runs an action on the engine; a failure is logged, sends the error script and answers null. */
+  private async run<T>(action: DeviceSpeechAction, work: (engine: SpeechEngine) => Promise<T>): Promise<T | null> {
+    try {
+      return await work(this.engine);
+    } catch (error) {
+      this.fail(action, error);
+      return null;
+    }
+  }
+
+  private fail(action: string, error: unknown): void {
+    this.deps.log.log(actionFailedLine(action, error));
+    this.runEventScript(ERROR_SCRIPT);
   }
 
   private onEngineEvent(event: SpeechEngineEvent): void {

@@ -1,7 +1,7 @@
 import { HttpFailure, postForText, type HttpLimits, type HttpTextReply } from '../core/bounded-http.ts';
 import { DEFAULT_SETTINGS, type Settings } from '../core/settings.ts';
 import type { Logger } from '../platform/ports/logger.ts';
-import { joinUrl } from './service-url.ts';
+import { joinUrl } from '../core/service-url.ts';
 
 export const MT_PATHS = {
   token: '/oauth/2.0/token',

@@ -83,6 +83,7 @@ describe('speak on the simulated device', () => {
     await until(() => !speech.backend.overlay.visible, 'the overlay to go');
   });
 
+  // What the dispatcher calls when the fields are not the texts "speak" needs.
   it.each([
     ['a text that is not a string', 5, 'en', '5'],
     ['no language', 'hello', undefined, 'hello'],
@@ -91,7 +92,7 @@ describe('speak on the simulated device', () => {
   ])(
     'fails with the toast on %s, sending nothing, and says what came on the console',
     async (_case, data, lang, line) => {
-      await failureOf(speech.actions.speak(data, lang));
+      await failureOf(speech.actions.refuse('speak', { data, lang }));
       expect(speech.backend.toasts()).toEqual(['语音播放失败']);
       expect(speech.platform.audioPlayers.created).toHaveLength(0);
       expect(speech.log.debugLines).toEqual([line]);

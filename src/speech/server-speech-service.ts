@@ -6,7 +6,7 @@ import { DEFAULT_SETTINGS, type Settings } from '../core/settings.ts';
 import type { AudioPlayer, AudioPlayerFactory, PlayerStateReport } from '../platform/ports/audio-player.ts';
 import type { Logger } from '../platform/ports/logger.ts';
 import { cacheKey, type AudioFileCache } from './audio-file-cache.ts';
-import { joinUrl } from './service-url.ts';
+import { joinUrl } from '../core/service-url.ts';
 import type { ProgressOverlay } from './speech-feedback.ts';
 
 export const TTS_PATH = '/v1/tts';

@@ -30,37 +30,30 @@ export interface SpeechActionsDeps {
   log: Logger;
 }
 
-const allTexts = (...values: unknown[]): boolean => values.every((value) => typeof value === 'string');
-
 /**
- * The translation, recording and server-speech actions of the bridge, taking the message
- * fields as the page sent them. Each completes with its reply or fails (the dispatcher answers
- * a failure with null); a field of the wrong type fails before any service is called.
+ * The translation, recording and server-speech actions of the bridge. The dispatcher hands
+ * them the message fields already checked; each completes with its reply or fails (the page
+ * then gets null). A message whose fields do not fit goes to `refuse` instead.
  */
 export class SpeechActions {
   constructor(private readonly deps: SpeechActionsDeps) {}
 
   /** "translate": the translated text, or null. */
-  async translateText(data: unknown, fromLang: unknown, toLang: unknown): Promise<string | null> {
-    if (!allTexts(data, fromLang, toLang))
-      this.refuse('translate', notTextsText('translate', 'data, fromLang and toLang'));
-    return this.deps.machineTranslation.translateText(data as string, fromLang as string, toLang as string);
+  translateText(data: string, fromLang: string, toLang: string): Promise<string | null> {
+    return this.deps.machineTranslation.translateText(data, fromLang, toLang);
   }
 
   /** "translateAI": `data` in the dialect named by `toLang`, or null at the latest after 15 seconds. */
-  async translateToDialect(data: unknown, toLang: unknown): Promise<string | null> {
-    if (!allTexts(data, toLang)) this.refuse('translateAI', TRANSLATE_AI_FAILED_TEXT);
-    return this.deps.aiTranslation.translateToDialect(data as string, toLang as string);
+  translateToDialect(data: string, toLang: string): Promise<string | null> {
+    return this.deps.aiTranslation.translateToDialect(data, toLang);
   }
 
   /**
    * "translateWord": the word explanation, or null at the latest after 15 seconds. The page
    * must name both languages, though the explanation does not depend on them.
    */
-  async explainWord(data: unknown, fromLang: unknown, toLang: unknown): Promise<WordExplanation | null> {
-    if (!allTexts(data, fromLang, toLang))
-      this.refuse('translateWord', notTextsText('translateWord', 'data, fromLang and toLang'));
-    return this.deps.aiTranslation.explainWord(data as string);
+  explainWord(data: string): Promise<WordExplanation | null> {
+    return this.deps.aiTranslation.explainWord(data);
   }
 
   /** "startRecordVideo": true once recording runs. */
@@ -69,16 +62,13 @@ export class SpeechActions {
   }
 
   /** "stopRecordVideo": stops recording, then recognises and translates what was said. */
-  async stopRecordingAndTranslate(fromLang: unknown, toLang: unknown): Promise<SpeechTranslationReply> {
-    const { recorder, overlay, log } = this.deps;
-    await recorder.stopRecording();
-    const voice = await recorder.takeRecordingAsBase64();
-    if (!allTexts(fromLang, toLang))
-      this.refuse('stopRecordVideo', notTextsText('stopRecordVideo', 'fromLang and toLang'));
+  async stopRecordingAndTranslate(fromLang: string, toLang: string): Promise<SpeechTranslationReply> {
+    const { overlay, log } = this.deps;
+    const voice = await this.stopAndTakeRecording();
     await overlay.show({ status: STATUS_RECOGNISING });
     let result;
     try {
-      result = await this.deps.machineTranslation.translateSpeech(fromLang as string, toLang as string, voice);
+      result = await this.deps.machineTranslation.translateSpeech(fromLang, toLang, voice);
     } finally {
       await overlay.dismiss();
     }
@@ -92,22 +82,50 @@ export class SpeechActions {
   }
 
   /** "speak": true once the text has been played; a failure shows "语音播放失败". */
-  async speak(data: unknown, lang: unknown): Promise<true> {
-    // The page may send anything; the console shows it as text, never as "[object Object]".
-    this.deps.log.debug(describeValue(data));
+  async speak(data: string, lang: string): Promise<true> {
+    this.deps.log.debug(data);
     try {
-      if (!allTexts(data, lang)) throw new Error(notTextsText('speak', 'data and lang'));
-      await this.deps.serverSpeech.speak(data as string, lang as string);
+      await this.deps.serverSpeech.speak(data, lang);
       return true;
     } catch (error) {
-      this.deps.log.log(actionFailedLine('speak', error));
-      this.deps.toast.show(SPEAK_FAILED_TOAST);
+      this.speakFailed(error);
       throw error;
     }
   }
 
-  private refuse(action: string, message: string): never {
-    this.deps.log.log(actionFailedLine(action, message));
+  /**
+   * An action whose fields are not the texts it needs: it fails as each action fails ("speak"
+   * with its toast, "translateAI" with "translateAI 处理异常"); "stopRecordVideo" stops the
+   * recording first, as it always does before it reads its fields.
+   */
+  async refuse(action: string, given: Readonly<Record<string, unknown>> = {}): Promise<never> {
+    if (action === 'stopRecordVideo') await this.stopAndTakeRecording();
+    // The page may send anything; the console shows it as text, never as "[object Object]".
+    if (action === 'speak') this.deps.log.debug(describeValue(given.data));
+    const message =
+      action === 'translateAI'
+        ? TRANSLATE_AI_FAILED_TEXT
+        : notTextsText(action, REQUIRED_TEXTS[action] ?? 'its fields');
+    if (action === 'speak') this.speakFailed(new Error(message));
+    else this.deps.log.log(actionFailedLine(action, message));
     throw new Error(message);
   }
+
+  private async stopAndTakeRecording(): Promise<string> {
+    await this.deps.recorder.stopRecording();
+    return this.deps.recorder.takeRecordingAsBase64();
+  }
+
+  private speakFailed(error: unknown): void {
+    this.deps.log.log(actionFailedLine('speak', error));
+    this.deps.toast.show(SPEAK_FAILED_TOAST);
+  }
 }
+
+/** What each action needs as texts, in the words of its failure. */
+const REQUIRED_TEXTS: Readonly<Record<string, string>> = {
+  translate: 'data, fromLang and toLang',
+  translateWord: 'data, fromLang and toLang',
+  stopRecordVideo: 'fromLang and toLang',
+  speak: 'data and lang',
+};

@@ -1,17 +1,9 @@
-/** Shows a short message over the current page (the app's toasts). */
-export interface Notifier {
-  show: (text: string) => void;
-}
+import type { BusyIndicator, Notifier } from '../core/user-feedback.ts';
+import type { PageScripts } from '../platform/ports/web-view-host.ts';
 
-/** The app-wide modal loading overlay, as the speech services use it. */
-export interface ProgressOverlay {
-  /** Shows the progress form with a status text. */
-  show: (options?: { status?: string }) => Promise<void>;
-  /** Dismisses the overlay (animated). */
-  dismiss: () => Promise<void>;
-  /** Shows the error form with `text`; it closes by itself. */
-  showError: (text: string) => void;
-}
+export type { Notifier };
+/** The busy indicator as the speech services use it. */
+export type ProgressOverlay = Pick<BusyIndicator, 'show' | 'dismiss' | 'showError'>;
 
 /** The microphone variant of the permission gate. */
 export interface MicrophoneGate {
@@ -19,6 +11,4 @@ export interface MicrophoneGate {
 }
 
 /** The web view that sent a bridge message: event scripts run in it. */
-export interface ScriptTarget {
-  runScript: (source: string) => Promise<unknown>;
-}
+export type ScriptTarget = PageScripts;

@@ -41,7 +41,7 @@ describe('AI translation against the API server', () => {
   it('answers a dialect translation and a word explanation, the overlay gone afterwards', async () => {
     await logIn(await speechOnPeers());
     expect(await speech.actions.translateToDialect('我们在看什么', '粤语')).toBe('我哋喺睇乜嘢');
-    const explanation = await speech.actions.explainWord('苹果', 'zh', 'en');
+    const explanation = await speech.actions.explainWord('苹果');
     expect(explanation).toMatchObject({
       translate: 'apple',
       lexicon: '繁体：蘋果',
@@ -71,17 +71,9 @@ describe('AI translation against the API server', () => {
   });
 
   it.each([
-    [
-      '"translateAI" with data that is no text',
-      () => speech.actions.translateToDialect(5, '粤语'),
-      'translateAI 处理异常',
-    ],
-    ['"translateWord" without fromLang', () => speech.actions.explainWord('苹果', undefined, 'en'), /must be texts/],
-    [
-      '"translateWord" with a toLang that is no text',
-      () => speech.actions.explainWord('苹果', 'zh', 7),
-      /must be texts/,
-    ],
+    // What the dispatcher calls when an action's fields are not the texts it needs.
+    ['"translateAI" with data that is no text', () => speech.actions.refuse('translateAI'), 'translateAI 处理异常'],
+    ['"translateWord" without fromLang', () => speech.actions.refuse('translateWord'), /must be texts/],
   ])('refuses %s, without calling the server', async (_case, call, message) => {
     await logIn(await speechOnPeers());
     const before = peers.api.requests.length;

@@ -3,7 +3,7 @@ import { AppLog } from '../core/log.ts';
 import { startSpeechPeers } from '../../test/fixtures/speech-peers.ts';
 import { createWebFixture, type WebFixture } from '../../test/fixtures/web-fixture.ts';
 import { BridgeDispatcher } from './bridge-dispatcher.ts';
-import { NoResult, NotTaken, type BridgeGroup, type GroupOutcome } from './bridge-message.ts';
+import type { ActionGroup, MainAction, MainActionTable } from './main-actions.ts';
 import type { WebFeatureServices } from './web-services.ts';
 
 // Written as the user reads them and the log writes them, not taken from the code under test.
@@ -19,54 +19,87 @@ const PATH_TOAST_MS = 5000;
 
 const VIEW = { id: 'v', runScript: async () => null };
 
-/** A group that records what it was offered and answers from a table. */
-function recordingGroup(name: string, answers: Record<string, GroupOutcome>, offered: string[]): BridgeGroup {
-  return {
-    name,
-    offer: async (action) => {
-      offered.push(`${name}:${action}`);
-      if (action === null || !Object.hasOwn(answers, action)) return NotTaken;
-      const answer = answers[action];
-      if (answer instanceof Error) throw answer;
-      return answer;
+describe('the "main" handler', () => {
+  /** What was asked, in order: a group's step for every message, and the actions run. */
+  const asked: string[] = [];
+  const log = new AppLog();
+  const answer = (name: string, value: unknown, group: MainAction['group'] = 'A'): MainAction => ({
+    group,
+    fields: {},
+    run: async () => {
+      asked.push(`run:${name}`);
+      if (value instanceof Error) throw value;
+      return value;
+    },
+  });
+  const groups: ActionGroup[] = [
+    { name: 'A' },
+    { name: 'B', nullEndsSearch: true, seesEveryMessage: () => void asked.push('B sees') },
+    { name: 'C' },
+    { name: 'D' },
+  ];
+  const actions: MainActionTable = {
+    config: answer('config', { paddingTop: 0 }),
+    empty: answer('empty', null),
+    cancel: answer('cancel', null, 'B'),
+    voices: answer('voices', [{ name: 'en' }], 'B'),
+    broken: answer('broken', new Error('service down'), 'C'),
+    late: answer('late', false, 'D'),
+    typed: {
+      group: 'C',
+      fields: { data: 'text', keep: 'boolean?' },
+      run: async (fields) => (asked.push('run:typed'), fields),
+    },
+    refusing: {
+      group: 'D',
+      fields: { data: 'text' },
+      run: async () => 'ran',
+      refused: async (problem) => (asked.push(`refused:${problem}`), 'refused'),
     },
   };
-}
-
-describe('the "main" handler', () => {
-  const offered: string[] = [];
-  const log = new AppLog();
-  const dispatcher = new BridgeDispatcher({
-    log,
-    groups: [
-      recordingGroup('A', { config: { paddingTop: 0 }, empty: null }, offered),
-      recordingGroup('B', { cancel: NoResult, voices: [{ name: 'en' }] }, offered),
-      recordingGroup('C', { broken: new Error('service down'), empty: 'from C' }, offered),
-      recordingGroup('D', { late: false }, offered),
-    ],
-  });
+  const dispatcher = new BridgeDispatcher({ log, groups, actions });
   const main = (message: unknown) => dispatcher.main(message === undefined ? [] : [message], VIEW);
 
   afterEach(() => {
-    offered.length = 0;
+    asked.length = 0;
   });
 
   it.each([
-    ['a value of the first group ends the search', 'config', { paddingTop: 0 }, ['A:config']],
-    ['NoResult gives null and ends the search', 'cancel', null, ['A:cancel', 'B:cancel']],
-    ['a list of a later group', 'voices', [{ name: 'en' }], ['A:voices', 'B:voices']],
-    ['a null value is not an answer: the next group is asked', 'empty', 'from C', ['A:empty', 'B:empty', 'C:empty']],
-    ['false is an answer', 'late', false, ['A:late', 'B:late', 'C:late', 'D:late']],
-    ['an action nobody takes gives null', 'unknown', null, ['A:unknown', 'B:unknown', 'C:unknown', 'D:unknown']],
-  ] as const)('%s', async (_case, action, reply, expectedOffers) => {
+    ['a value of group A ends the search before group B sees it', 'config', { paddingTop: 0 }, ['run:config']],
+    ['a null of group A passes the message on: group B sees it', 'empty', null, ['run:empty', 'B sees']],
+    ["group B's null ends the search", 'cancel', null, ['B sees', 'run:cancel']],
+    ['a list of group B', 'voices', [{ name: 'en' }], ['B sees', 'run:voices']],
+    ['false is an answer', 'late', false, ['B sees', 'run:late']],
+    ['an action nobody takes gives null', 'unknown', null, ['B sees']],
+  ] as const)('%s', async (_case, action, reply, expectedAsks) => {
     expect(await main({ action })).toEqual(reply);
-    expect(offered).toEqual(expectedOffers);
+    expect(asked).toEqual(expectedAsks);
   });
 
   it('stops at a group that fails and gives null, with a log line', async () => {
     expect(await main({ action: 'broken' })).toBeNull();
-    expect(offered).toEqual(['A:broken', 'B:broken', 'C:broken']);
     expect(log.messages()).toContain(groupFailedLine('broken', 'C', 'Error: service down'));
+  });
+
+  it('hands an action its fields checked and typed, absent and null optional ones as undefined', async () => {
+    expect(await main({ action: 'typed', data: 'x', keep: true, other: 1 })).toEqual({ data: 'x', keep: true });
+    expect(await main({ action: 'typed', data: 'x', keep: null })).toEqual({ data: 'x', keep: undefined });
+  });
+
+  it.each([
+    ['a missing text', { action: 'typed' }, 'the field "data" must be a text'],
+    ['a number for a text', { action: 'typed', data: 5 }, 'the field "data" must be a text'],
+    ['a text for a boolean', { action: 'typed', data: 'x', keep: 'yes' }, 'the field "keep" must be a boolean'],
+    ['an inherited field', { action: 'typed', __proto__: { data: 'x' } }, 'the field "data" must be a text'],
+  ] as const)('answers %s with null before the service runs, saying so in the log', async (_case, message, problem) => {
+    expect(await main(message)).toBeNull();
+    expect(asked).toEqual(['B sees']);
+    expect(log.messages()).toContain(groupFailedLine('typed', 'C', `Error: ${problem}`));
+  });
+
+  it('lets an action that says what becomes of its refused fields answer them', async () => {
+    expect(await main({ action: 'refusing', data: 3 })).toBe('refused');
+    expect(asked).toEqual(['B sees', 'refused:the field "data" must be a text']);
   });
 
   it.each([
@@ -76,16 +109,16 @@ describe('the "main" handler', () => {
     ['a list', [{ action: 'config' }]],
   ] as const)('answers %s with null without asking any group', async (_case, message) => {
     expect(await main(message)).toBeNull();
-    expect(offered).toEqual([]);
+    expect(asked).toEqual([]);
   });
 
   it.each([
     ['a message without an action', { data: 'x' }],
     ['an action that is not a text', { action: 5 }],
     ['an inherited action', Object.create({ action: 'config' }) as unknown],
-  ] as const)('offers %s to every group as matching no action, and answers null', async (_case, message) => {
+  ] as const)('lets group B see %s as matching no action, and answers null', async (_case, message) => {
     expect(await main(message)).toBeNull();
-    expect(offered).toEqual(['A:null', 'B:null', 'C:null', 'D:null']);
+    expect(asked).toEqual(['B sees']);
   });
 });
 

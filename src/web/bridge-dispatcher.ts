@@ -1,17 +1,10 @@
 import { errorText } from '../core/error-text.ts';
 import type { Logger } from '../platform/ports/logger.ts';
 import type { WebView } from '../platform/ports/web-view-host.ts';
-import {
-  field,
-  isBridgeMessage,
-  NoResult,
-  NotTaken,
-  wired,
-  type BridgeGroup,
-  type BridgeReply,
-  type PageScripts,
-} from './bridge-message.ts';
+import { field, isBridgeMessage, readFields } from './bridge-fields.ts';
+import { NoResult, NotTaken, wired, type BridgeMessage, type BridgeReply, type PageScripts } from './bridge-message.ts';
 import type { FileHandlers } from './file-services.ts';
+import type { ActionGroup, MainActionTable } from './main-actions.ts';
 
 /** The handlers the created hook registers, in this order. */
 export const DISPATCHER_HANDLERS = [
@@ -30,16 +23,19 @@ export const groupFailedLine = (action: string | null, group: string, error: unk
 const LOG_NAME = 'bridge';
 
 export interface BridgeDispatcherDeps {
-  /** Groups A to F, in the order they are asked. */
-  groups: readonly BridgeGroup[];
+  /** The groups in the order they are asked. */
+  groups: readonly ActionGroup[];
+  actions: MainActionTable;
   fileHandlers?: Partial<FileHandlers>;
   log: Logger;
 }
 
 /**
  * The handler "main" and the file handlers beside it. "main" offers each message to the groups
- * in order; the first that takes it gives the reply, and a failure anywhere gives null. The
- * dispatcher keeps no state: several calls may be outstanding and each replies when it is done.
+ * in order: a group that sees every message does its step, and the group of the message's action
+ * checks the action's fields once and calls its service. The first value ends the search; a null
+ * reply of a group whose null ends it, or a failure anywhere, gives null. The dispatcher keeps no
+ * state: several calls may be outstanding and each replies when it is done.
  */
 export class BridgeDispatcher {
   constructor(private readonly deps: BridgeDispatcherDeps) {}
@@ -55,24 +51,42 @@ export class BridgeDispatcher {
   async main(args: unknown[], webView: PageScripts): Promise<BridgeReply> {
     const message = args[0];
     if (!isBridgeMessage(message)) return null;
-    // A message without a text action matches no action, yet it is still offered: group B does
-    // its work (taking the sender as its script target) before it looks at the action.
+    // A message without a text action matches no action, yet it is still offered: a group that
+    // sees every message does its step for it.
     const text = field(message, 'action');
     const action = typeof text === 'string' ? text : null;
     for (const group of this.deps.groups) {
-      let outcome;
+      let outcome: unknown;
       try {
-        outcome = await group.offer(action, message, webView);
+        outcome = await this.offer(group, action, message, webView);
       } catch (error) {
         this.deps.log.log(groupFailedLine(action, group.name, error), LOG_NAME);
         return null;
       }
       if (outcome === NoResult) return null;
-      // An action whose result is null has not answered; the later groups are still asked.
-      if (outcome === NotTaken || outcome === null || outcome === undefined) continue;
-      return outcome;
+      if (outcome !== NotTaken) return outcome;
     }
     return null;
+  }
+
+  /** What one group answers: a value, `NotTaken` (ask the next group) or `NoResult` (null, stop). */
+  private async offer(
+    group: ActionGroup,
+    action: string | null,
+    message: BridgeMessage,
+    webView: PageScripts,
+  ): Promise<unknown> {
+    group.seesEveryMessage?.(message, webView);
+    const entry = action !== null && Object.hasOwn(this.deps.actions, action) ? this.deps.actions[action] : undefined;
+    if (!entry || entry.group !== group.name) return NotTaken;
+    const read = readFields(message, entry.fields);
+    let value: unknown;
+    if (read.ok) value = await entry.run(read.fields, webView);
+    else if (entry.refused) value = await entry.refused(read.problem, message);
+    else throw new Error(read.problem);
+    // An action whose result is null has not answered; the later groups are still asked.
+    if (value !== null && value !== undefined) return value;
+    return group.nullEndsSearch ? NoResult : NotTaken;
   }
 
   /** The file handlers answer their own outcome objects and catch their own failures. */

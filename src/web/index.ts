@@ -13,4 +13,4 @@ export type {
   PermissionGate,
   PermissionSettings,
 } from './shell-services.ts';
-export type { DeviceSpeech, DeviceSpeechOutcome, TranslationAndSpeech } from './speech-services.ts';
+export type { DeviceSpeech, TranslationAndSpeech } from './speech-services.ts';

@@ -14,7 +14,8 @@ import {
   type AssetFixture,
 } from '../../test/fixtures/asset-server-fixture.ts';
 import type { AppLog } from '../core/log.ts';
-import type { LocalhostServer } from './localhost-server.ts';
+import { DEFAULT_REVALIDATE_MS } from './asset-store.ts';
+import { LocalhostServer } from './localhost-server.ts';
 import { MAX_LOGGED_PATH, MAX_LOGGED_READ_ERROR } from './localhost-server-log.ts';
 
 /** The descriptors of this process that are open on `file` (Linux). */
@@ -55,13 +56,18 @@ describe('LocalhostServer hardening', () => {
   let server: LocalhostServer;
   let log: AppLog;
   let socketFile: Server;
+  /** The asset cache's clock, moved by the tests. */
+  let clock = 0;
 
   beforeAll(async () => {
     fixture = await makeAssetFixture();
     execFileSync('mkfifo', [join(fixture.web, 'pipe.js')]);
     socketFile = createServer();
     await new Promise<void>((resolve) => socketFile.listen(join(fixture.web, 'socket.js'), resolve));
-    ({ server, log } = await startAssetServer(fixture.web));
+    ({ server, log } = await startAssetServer(
+      fixture.web,
+      (options) => new LocalhostServer({ ...options, now: () => clock }),
+    ));
   });
   afterAll(async () => {
     await server.close();
@@ -181,7 +187,7 @@ describe('LocalhostServer hardening', () => {
     await writeFile(join(fixture.dir, 'renewed.bin'), renewed);
     await rename(join(fixture.dir, 'renewed.bin'), file);
     // Past the time a remembered asset is trusted without a look at its file.
-    await new Promise((r) => setTimeout(r, 1100));
+    clock += DEFAULT_REVALIDATE_MS + 1;
     const res = await send(server.port, '/large.bin');
     expect(res.body.equals(renewed)).toBe(true);
     // The replaced file's descriptor is closed: nothing points at the deleted inode any more.

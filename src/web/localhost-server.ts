@@ -55,6 +55,8 @@ export interface LocalhostServerOptions {
   basePort?: number;
   /** Whether a port is free; by default 127.0.0.1:port and [::1]:port are opened and closed again. */
   probePort?: PortProbe;
+  /** The clock the asset cache trusts a looked-at file by (milliseconds); the process's unless given. */
+  now?: () => number;
 }
 
 /**
@@ -79,7 +81,7 @@ export class LocalhostServer {
 
   constructor(options: LocalhostServerOptions) {
     this.log = options.log;
-    this.assets = new AssetStore(options.assetsDir);
+    this.assets = new AssetStore(options.assetsDir, options.now ? { now: options.now } : {});
     this.devicePrefix = options.devicePrefix;
     this.basePort = options.basePort ?? DEFAULT_BASE_PORT;
     this.probePort = options.probePort ?? probeLoopbackPort;

@@ -5,7 +5,7 @@ import { errorText } from '../core/error-text.ts';
 import type { FoldersPort } from '../platform/ports/folders.ts';
 import type { Logger } from '../platform/ports/logger.ts';
 import type { InterceptedResponse } from '../platform/ports/web-view-host.ts';
-import { decodeStrictBase64 } from './strict-base64.ts';
+import { decodeBase64Strict } from '../core/strict-base64.ts';
 
 /** The folder inside the app's cache folder, and the first segment of every reference. */
 export const IMAGE_CACHE_FOLDER = 'mistake_images';
@@ -14,6 +14,7 @@ export const IMAGE_PATH_PREFIX = '/flutter_app_image/';
 /** What the web view hands to the image responses: the custom scheme and the local server's path. */
 export const IMAGE_REQUEST_PATTERNS = ['mistakeimg://**', '**/flutter_app_image/**'];
 
+export const INVALID_BASE64_TEXT = 'the text is not valid Base64';
 export const NO_COMMA_TEXT = '无效的图片数据（缺少逗号分隔符）';
 export const LOG_STORED = '图片已缓存到私有目录：';
 export const LOG_REMOVED = '已删除缓存图片：';
@@ -95,7 +96,9 @@ export class PrivateImageCache {
   async store(dataUrl: string): Promise<string> {
     const comma = dataUrl.indexOf(',');
     if (comma < 0) throw new Error(NO_COMMA_TEXT);
-    const bytes = decodeStrictBase64(dataUrl.slice(comma + 1));
+    // A data URL's Base64 is padded, as every browser writes it.
+    const bytes = decodeBase64Strict(dataUrl.slice(comma + 1), 'required');
+    if (!bytes) throw new Error(INVALID_BASE64_TEXT);
     const folder = await this.folder();
     const extension = extensionOf(dataUrl);
     for (let draw = 0; draw < NAME_DRAWS; draw++) {

@@ -7,7 +7,7 @@ import { html, trusted, type SafeHtml } from '../ui/html.ts';
 import { Page } from '../ui/view.ts';
 import type { BridgeDispatcher } from './bridge-dispatcher.ts';
 import { CAMERA_TEMP_PERIOD_MS, type CameraTempCleaner } from './camera-temp-cleaner.ts';
-import type { Notifier } from './notifier.ts';
+import type { Notifier } from '../core/user-feedback.ts';
 import { IMAGE_REQUEST_PATTERNS, type PrivateImageCache } from './private-image-cache.ts';
 import type { SharedWebStorage } from './shared-web-storage.ts';
 import type { PermissionGate } from './shell-services.ts';

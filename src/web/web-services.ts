@@ -7,16 +7,11 @@ import type { ScreenPort } from '../platform/ports/screen.ts';
 import type { WebViewHost } from '../platform/ports/web-view-host.ts';
 import { AccountActions, type SessionControl } from './account-actions.ts';
 import { BridgeDispatcher } from './bridge-dispatcher.ts';
-import { BridgeGroupA } from './bridge-group-a.ts';
-import { BridgeGroupB } from './bridge-group-b.ts';
-import { BridgeGroupC } from './bridge-group-c.ts';
-import { BridgeGroupD } from './bridge-group-d.ts';
-import { BridgeGroupE } from './bridge-group-e.ts';
-import { BridgeGroupF } from './bridge-group-f.ts';
 import { CameraTempCleaner } from './camera-temp-cleaner.ts';
 import { DeviceServices } from './device-services.ts';
 import type { FileHandlers, HtmlExport, MediaSaving } from './file-services.ts';
-import type { Notifier } from './notifier.ts';
+import { actionGroups, mainActions } from './main-actions.ts';
+import type { Notifier } from '../core/user-feedback.ts';
 import { PrivateImageCache } from './private-image-cache.ts';
 import { SharedWebStorage } from './shared-web-storage.ts';
 import type { AccountDialogs, AgreementPages, PermissionGate, PermissionSettings } from './shell-services.ts';
@@ -85,14 +80,18 @@ export function createWebServices(deps: WebDeps): WebServices {
     agreements: deps.agreements,
   });
   const dispatcher = new BridgeDispatcher({
-    groups: [
-      new BridgeGroupA({ device, images, log }),
-      new BridgeGroupB({ deviceSpeech: deps.deviceSpeech }),
-      new BridgeGroupC({ speech: deps.speech, log }),
-      new BridgeGroupD({ account, device }),
-      new BridgeGroupE({ ...deps, toast, log }),
-      new BridgeGroupF({ device }),
-    ],
+    groups: actionGroups(deps.deviceSpeech),
+    actions: mainActions({
+      device,
+      images,
+      account,
+      deviceSpeech: deps.deviceSpeech,
+      speech: deps.speech,
+      media: deps.media,
+      htmlExport: deps.htmlExport,
+      toast,
+      log,
+    }),
     log,
     fileHandlers: deps.fileHandlers,
   });

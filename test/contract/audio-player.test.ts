@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDesktopMedia, type DesktopMedia } from '../../src/platform/desktop/desktop-media.ts';
+import { createDesktopMedia, type DesktopMedia } from '../../src/platform/desktop/devices/desktop-media.ts';
 import type { AudioPlayer, AudioPlayerFactory, PlayerStateReport } from '../../src/platform/ports/audio-player.ts';
 import { SimulatedAudioPlayers } from '../../src/platform/simulated/simulated-audio-player.ts';
 import { processesLeft } from '../e2e/processes.ts';

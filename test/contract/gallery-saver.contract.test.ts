@@ -3,7 +3,7 @@ import { open, unlink, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { DesktopGallerySaver } from '../../src/platform/desktop/desktop-gallery-saver.ts';
+import { DesktopGallerySaver } from '../../src/platform/desktop/devices/desktop-gallery-saver.ts';
 import type { GallerySaver } from '../../src/platform/ports/gallery-saver.ts';
 import { SimulatedGallerySaver } from '../../src/platform/simulated/simulated-gallery-saver.ts';
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SqliteKeyValueStores } from '../../src/platform/desktop/sqlite-key-value-store.ts';
+import { SqliteKeyValueStores } from '../../src/platform/desktop/devices/sqlite-key-value-store.ts';
 import type { KeyValueStoreOpener, StoreChange, StoredValue } from '../../src/platform/ports/key-value-store.ts';
 import { MemoryKeyValueStores } from '../../src/platform/simulated/memory-key-value-store.ts';
 

@@ -7,7 +7,7 @@ import {
   DesktopPermissions,
   PERMISSIONS_FILE_NAME,
   type PromptAnswer,
-} from '../../src/platform/desktop/desktop-permissions.ts';
+} from '../../src/platform/desktop/devices/desktop-permissions.ts';
 import type { PermissionKind, PermissionsPort } from '../../src/platform/ports/permissions.ts';
 import { SimulatedPermissions } from '../../src/platform/simulated/simulated-permissions.ts';
 

@@ -2,10 +2,10 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChildProcesses } from '../../src/platform/desktop/child-processes.ts';
-import { createDesktopMedia, type DesktopMedia } from '../../src/platform/desktop/desktop-media.ts';
-import { DesktopRecorders } from '../../src/platform/desktop/desktop-recorder.ts';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChildProcesses } from '../../src/platform/desktop/devices/child-processes.ts';
+import { createDesktopMedia, type DesktopMedia } from '../../src/platform/desktop/devices/desktop-media.ts';
+import { DesktopRecorders } from '../../src/platform/desktop/devices/desktop-recorder.ts';
 import type { RecorderFactory } from '../../src/platform/ports/recorder.ts';
 import { SimulatedRecorders } from '../../src/platform/simulated/simulated-recorder.ts';
 import { RECORD_CONFIG } from '../../src/speech/audio-recorder-service.ts';
@@ -55,7 +55,17 @@ function simulated(): RecorderFactory {
 
 let n = 0;
 const nextPath = () => join(dir, `rec-${++n}.pcm`);
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * The recorders' clock: an input file is fed in real time, so the tests move a fake clock
+ * (the feed's timer and `Date`) instead of waiting; sox and the files stay real.
+ */
+const sleep = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe.each([
   ['desktop with an input file', () => desktop(spokenWav)],

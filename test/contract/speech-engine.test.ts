@@ -3,8 +3,12 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createDesktopMedia, type DesktopMedia } from '../../src/platform/desktop/desktop-media.ts';
-import { espeakOptions, espeakVoice, parseEspeakVoices } from '../../src/platform/desktop/desktop-speech-engine.ts';
+import { createDesktopMedia, type DesktopMedia } from '../../src/platform/desktop/devices/desktop-media.ts';
+import {
+  espeakOptions,
+  espeakVoice,
+  parseEspeakVoices,
+} from '../../src/platform/desktop/devices/desktop-speech-engine.ts';
 import type { SpeechEngine, SpeechEngineEvent } from '../../src/platform/ports/speech-engine.ts';
 import { SimulatedSpeechEngines } from '../../src/platform/simulated/simulated-speech-engine.ts';
 import { processesLeft } from '../e2e/processes.ts';

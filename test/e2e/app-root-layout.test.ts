@@ -1,7 +1,6 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page as ShellPage } from 'playwright-core';
+import type { Browser, Page as ShellPage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppRoot } from '../../src/ui/app-root.ts';
 import { dialogCard } from '../../src/ui/dialog-card.ts';
@@ -9,7 +8,8 @@ import type { SafeHtml } from '../../src/ui/html.ts';
 import { AppLog } from '../../src/core/log.ts';
 import { repoPath } from '../../src/core/repo-path.ts';
 import { Dialog } from '../../src/ui/view.ts';
-import { launchDesktopShell, type DesktopShell } from '../../src/platform/desktop/desktop-shell.ts';
+import type { DesktopShell } from '../../src/platform/desktop/shell/index.ts';
+import { attachToShell, launchTestShell, type TestShell } from '../contract/desktop-harness.ts';
 import { LaunchPage } from '../../src/shell/launch-page.ts';
 
 class SampleDialog extends Dialog<boolean> {
@@ -65,24 +65,20 @@ function layoutBoxes(page: ShellPage, selector: string) {
 const SHOTS = process.env.ORDAVIA_SCREENSHOTS;
 
 describe('app root in the desktop shell', () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'ordavia-layout-'));
+  let test: TestShell;
   let shell: DesktopShell;
   let root: AppRoot;
   let browser: Browser;
   let page: ShellPage;
 
   beforeAll(async () => {
-    process.env.ORDAVIA_QUIET = '1';
     const log = new AppLog();
-    shell = await launchDesktopShell({
-      dataDir,
-      headless: true,
-      cdpPort: 0,
-      chromiumPath: '',
-      stylesheet: readFileSync(repoPath('src/ui/styles/app.css'), 'utf8'),
+    test = await launchTestShell({
       log,
-      onClosed: () => {},
+      automation: 'later',
+      stylesheet: readFileSync(repoPath('src/ui/styles/app.css'), 'utf8'),
     });
+    shell = test.shell;
     root = new AppRoot(shell.screen, log);
     root.bindScreen();
     // Consent stored and a configuration that never loads: the launch page stays, as drawn.
@@ -103,17 +99,12 @@ describe('app root in the desktop shell', () => {
         log,
       }),
     );
-    browser = await chromium.connectOverCDP(shell.cdpUrl!);
-    page = browser
-      .contexts()[0]!
-      .pages()
-      .find((p) => p.url() === shell.shellUrl)!;
+    ({ browser, page } = await attachToShell(shell.cdpUrl!, shell.shellUrl));
   });
 
   afterAll(async () => {
     await browser?.close().catch(() => {});
-    await shell?.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await test?.close();
   });
 
   it('draws the launch page on the branded backdrop with the slogan header in the top half', async () => {

@@ -1,18 +1,22 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { DOOR_CALL_PARAM, DOOR_CHANNEL_PARAM, DOOR_HOST, HELLO_PATH } from '../../src/platform/desktop/bridge-door.ts';
+import {
+  DOOR_CALL_PARAM,
+  DOOR_CHANNEL_PARAM,
+  DOOR_HOST,
+  HELLO_PATH,
+} from '../../src/platform/desktop/bridge/bridge-door.ts';
 import {
   BRIDGE_SUBPROTOCOL,
   CAPABILITY_PREFIX,
   MAX_CONNECTIONS_PER_HOLDER,
   MAX_WAITING_PER_HOLDER,
-} from '../../src/platform/desktop/bridge-server.ts';
+} from '../../src/platform/desktop/bridge/bridge-server.ts';
 import type { ScreenEvent } from '../../src/platform/ports/screen.ts';
-import { type WebView } from '../../src/platform/ports/web-view-host.ts';
-import { launchTestShell, openPage, type TestShell } from '../contract/desktop-harness.ts';
+import type { WebView } from '../../src/platform/ports/web-view-host.ts';
+import { attachToShell, launchTestShell, openPage, type TestShell } from '../contract/desktop-harness.ts';
 import { until } from '../fixtures/until.ts';
 
 // Written as the user reads them and the log writes them, not taken from the code under test.
@@ -258,43 +262,45 @@ describe('bridge hardening in headless Chromium', () => {
   });
 
   describe('a crashed renderer', () => {
-    const shellNow = () =>
-      until(
-        () =>
-          t.shellPage
-            .context()
-            .pages()
-            .find((p: Page) => !p.isClosed() && p.url() === t.shell.shellUrl),
-        'the shell page',
-      );
-
     it.each(['the shell', 'the web view'] as const)('brings the shell back after %s crashed', async (which) => {
-      const page = await shellNow();
+      const page = t.shellPage;
       const crashes = t.log.entries.filter((e) => e.message === SHELL_CRASHED_LOG_TEXT).length;
       const target =
         which === 'the shell'
           ? page
-          : await until(() => page.frames().find((f) => f.parentFrame() === page.mainFrame()), 'the web view frame');
+          : await until(
+              () =>
+                page.frames().find((f) => f.parentFrame() === page.mainFrame() && f.url().startsWith(t.pages.origin)),
+              'the web view frame',
+            );
       const session = await page.context().newCDPSession(target);
-      await session.send('Page.crash').catch(() => {});
+      void session.send('Page.crash').catch(() => {});
       await until(
         () => t.log.entries.filter((e) => e.message === SHELL_CRASHED_LOG_TEXT).length > crashes,
         'the crash in the log',
       );
-      const fresh = await until(async () => {
-        const p = await shellNow();
-        return p !== page &&
-          (await p
+      // The same window shows the shell again; a client that saw the crash attaches anew.
+      await t.attached!.close();
+      const again = await attachToShell(t.shell.cdpUrl!, t.shell.shellUrl);
+      t.attached = again.browser;
+      t.shellPage = again.page;
+      await until(
+        async () =>
+          (await again.page
             .locator('text=现在的屏幕')
             .count()
-            .catch(() => 0)) > 0
-          ? p
-          : null;
-      }, 'the shell with the current screen');
-      t.shellPage = fresh;
-      await until(() => view.runScript('document.readyState === "complete"').catch(() => false), 'the web view again');
+            .catch(() => 0)) > 0,
+        'the current screen',
+      );
+      await until(
+        () =>
+          view
+            .runScript(`location.origin === ${JSON.stringify(t.pages.origin)} && document.readyState === 'complete'`)
+            .catch(() => false),
+        'the web view again',
+      );
       expect(await view.runScript(CALL('echo', 'after the crash'))).toEqual({ resolved: 'after the crash' });
-      expect(await fresh.title()).toBeTruthy();
+      expect(await again.page.title()).toBeTruthy();
     });
   });
 });

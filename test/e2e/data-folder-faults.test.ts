@@ -54,7 +54,7 @@ describe.skipIf(noMounts !== null)(noMounts ? `${readOnlyTitle} (skipped: ${noMo
     const earlier = (await h.call('extractArchive', { name: 'photos.zip', base64: ARCHIVE })) as { sessionId: string };
     const reference = (await main(h, { action: 'saveImageToCache', data: PNG_URL })) as string;
     // The download folder's consent was given for good earlier.
-    await h.app.prefs.setBool('neverShow2');
+    await h.app.services!.prefs.setBool('neverShow2');
     mountReadOnly(h.dataDir);
     mounted = h.dataDir;
 
@@ -79,7 +79,7 @@ describe.skipIf(noMounts !== null)(noMounts ? `${readOnlyTitle} (skipped: ${noMo
     mounted = null;
     expect(await h.call('extractArchive', { name: 'more.zip', base64: ARCHIVE })).toMatchObject({ code: 0 });
     expect(await main(h, { action: 'saveImageToCache', data: PNG_URL })).toMatch(/^mistake_images\//);
-    await h.app.prefs.flush();
+    await h.app.services!.prefs.flush();
     const db = new Database(join(h.dataDir, 'preferences.sqlite'), { readonly: true });
     expect(db.prepare("SELECT value FROM entries WHERE key = 'shared_web_storage_note'").pluck().get()).toBe('during');
     db.close();

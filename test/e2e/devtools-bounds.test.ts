@@ -1,17 +1,12 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
-import { AppLog } from '../../src/core/log.ts';
-import { DOOR_HOST, HELLO_PATH } from '../../src/platform/desktop/bridge-door.ts';
-import { LAUNCHER_FOLDER, MAX_DEVTOOLS_MESSAGE_BYTES } from '../../src/platform/desktop/chromium-relay.ts';
-import { launchDesktopShell, type DesktopShell } from '../../src/platform/desktop/desktop-shell.ts';
+import { DOOR_HOST, HELLO_PATH } from '../../src/platform/desktop/bridge/index.ts';
+import { MAX_DEVTOOLS_MESSAGE_BYTES } from '../../src/platform/desktop/chromium/index.ts';
 import type { WebView } from '../../src/platform/ports/web-view-host.ts';
-import { openPage } from '../contract/desktop-harness.ts';
-import { processesLeft, processesMentioning } from './processes.ts';
-import { startPageServer, TINY_PNG, UPLOAD_PATH, type PageServer } from './web-view-pages.ts';
+import { launchTestShell, openPage, type TestShell } from '../contract/desktop-harness.ts';
+import { TINY_PNG, UPLOAD_PATH } from './web-view-pages.ts';
 
 /** Far larger than anything the host may hold for a page. */
 const LARGE = 300 * 1024 * 1024;
@@ -34,30 +29,17 @@ const POST = (url: string, body: string) =>
 
 // Here no other automation client is attached: what reaches this process is what reaches the app.
 describe('what a page can make Chromium send the host, in headless Chromium', () => {
-  let shell: DesktopShell;
-  let pages: PageServer;
+  let t: TestShell;
   let view: WebView;
-  let dataDir: string;
   let sink: WebSocketServer;
   const asked: string[] = [];
 
   beforeAll(async () => {
-    process.env.ORDAVIA_QUIET = '1';
-    pages = await startPageServer();
-    dataDir = mkdtempSync(join(tmpdir(), 'ordavia-bounds-'));
-    shell = await launchDesktopShell({
-      dataDir,
-      headless: true,
-      cdpPort: null,
-      chromiumPath: '',
-      stylesheet: '',
-      log: new AppLog(),
-      onClosed: () => {},
-    });
-    shell.screen.render({ html: '<div data-webview="main"></div>' });
-    view = shell.webViews.create({
+    t = await launchTestShell({ automation: 'none' });
+    t.shell.screen.render({ html: '<div data-webview="main"></div>' });
+    view = t.shell.webViews.create({
       id: 'main',
-      bridgeOrigin: pages.origin,
+      bridgeOrigin: t.pages.origin,
       interceptPatterns: ['**/flutter_app_image/**'],
       interceptRequest: async (url) => {
         asked.push(url);
@@ -72,9 +54,7 @@ describe('what a page can make Chromium send the host, in headless Chromium', ()
   });
   afterAll(async () => {
     sink?.close();
-    await shell?.close();
-    await pages?.close();
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+    await t?.close();
   });
 
   const socket = () => `ws://127.0.0.1:${(sink.address() as AddressInfo).port}/`;
@@ -98,7 +78,7 @@ describe('what a page can make Chromium send the host, in headless Chromium', ()
       'sent',
     ],
   ])('%s passes the host by, and the bridge goes on', async (_what, script, expected) => {
-    await openPage(view, `${pages.origin}/blank?${Math.random()}`);
+    await openPage(view, `${t.pages.origin}/blank?${Math.random()}`);
     asked.length = 0;
     resetPeakRss();
     const before = peakRss();
@@ -108,19 +88,26 @@ describe('what a page can make Chromium send the host, in headless Chromium', ()
     expect(await view.runScript(`window.nativeBridge.callHandler('echo', 'still here')`)).toBe('still here');
   });
 
-  it('rejects a script whose value is too large for the host, and goes on', async () => {
-    await openPage(view, `${pages.origin}/blank`);
-    const size = MAX_DEVTOOLS_MESSAGE_BYTES + 1024;
-    // Playwright words every protocol error of an evaluation as a lost context.
-    await expect(view.runScript(`'x'.repeat(${size})`)).rejects.toThrow();
-    expect(await view.runScript(`'y'.repeat(1000).length`)).toBe(1000);
+  it('skips an oversized event as it streams by, and says so in the log', async () => {
+    await openPage(view, `${t.pages.origin}/blank`);
+    const skipped = () =>
+      t.log.entries.filter((e) => e.message.startsWith('a DevTools event larger than the bound was skipped: '));
+    const before = skipped().length;
+    await view.runScript(`(console.log('z'.repeat(${MAX_DEVTOOLS_MESSAGE_BYTES + 1024})), 1)`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const lines = skipped()
+      .slice(before)
+      .map((e) => e.message);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/Runtime\.consoleAPICalled, \d+ bytes \(\d+ so far\)$/);
   });
 
-  it('runs the relay beside Chromium, without its launcher on disk, and ends it with Chromium', async () => {
-    const launcher = join(dataDir, LAUNCHER_FOLDER);
-    expect(existsSync(launcher)).toBe(false);
-    expect(processesMentioning(launcher).length).toBe(1);
-    await shell.close();
-    expect(await processesLeft(launcher)).toEqual([]);
+  it('fails a script whose value is too large for the host with a clear error, and goes on', async () => {
+    await openPage(view, `${t.pages.origin}/blank`);
+    const size = MAX_DEVTOOLS_MESSAGE_BYTES + 1024;
+    await expect(view.runScript(`'x'.repeat(${size})`)).rejects.toThrow(
+      `the reply of Chromium is larger than the bound of bytes: ${MAX_DEVTOOLS_MESSAGE_BYTES}`,
+    );
+    expect(await view.runScript(`'y'.repeat(1000).length`)).toBe(1000);
   });
 });

@@ -25,7 +25,7 @@ describe.skipIf(noMounts !== null)(noMounts ? `${title} (skipped: ${noMounts})` 
     mountTmpfs(base, 192 * 1024 * 1024);
     h = await startFilesHarness({ base });
     // The download folder's consent is given once for good, as a person would tick "不再提示".
-    await h.app.prefs.setBool('neverShow2');
+    await h.app.services!.prefs.setBool('neverShow2');
   });
   afterAll(async () => {
     await h?.close();

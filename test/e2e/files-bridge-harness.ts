@@ -1,13 +1,12 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Frame, type Page as ShellPage } from 'playwright-core';
 import { OrdaviaApp } from '../../src/app/ordavia-app.ts';
 import { appPermissionPrompter } from '../../src/app/permission-prompter.ts';
 import { AppLog } from '../../src/core/log.ts';
-import { repoPath } from '../../src/core/repo-path.ts';
 import { DEFAULT_SETTINGS, type Settings } from '../../src/core/settings.ts';
-import { createDesktopPlatform } from '../../src/platform/desktop/desktop-platform.ts';
+import { startTestPlatform } from '../fixtures/desktop-app-fixture.ts';
 import type { Platform } from '../../src/platform/ports/platform.ts';
 import { FIXED_SECRETS } from '../fixtures/backend-fixture.ts';
 import { until } from '../fixtures/until.ts';
@@ -60,15 +59,10 @@ export async function startFilesHarness(options: FilesHarnessOptions = {}): Prom
   const log = new AppLog();
   const cdpPort = await unusedPort();
   const running: { app?: OrdaviaApp } = {};
-  const platform: Platform = await createDesktopPlatform({
+  const platform: Platform = await startTestPlatform({
     dataDir,
-    headless: true,
     cdpPort,
-    chromiumPath: '',
-    apiLevel: 34,
-    stylesheet: readFileSync(repoPath('src/ui/styles/app.css'), 'utf8'),
     log,
-    onClosed: () => {},
     permissionPrompter: appPermissionPrompter(() => running.app),
     picturesDir: join(home, 'Pictures'),
     downloadsDir: join(home, 'Downloads'),
@@ -86,8 +80,8 @@ export async function startFilesHarness(options: FilesHarnessOptions = {}): Prom
   await app.start();
   // The home page at once, before the launch flow's first step; what that flow would write.
   app.root.replaceAllByRoute('/home');
-  void app.prefs.setInt('sdk_version', 34);
-  void app.prefs.setString('mingcheng', 'Ordavia');
+  void app.services!.prefs.setInt('sdk_version', 34);
+  void app.services!.prefs.setString('mingcheng', 'Ordavia');
   const imageCache = join(await platform.folders.cache(), 'mistake_images');
   mkdirSync(imageCache, { recursive: true });
 

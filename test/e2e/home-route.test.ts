@@ -1,13 +1,12 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Frame, type Page as ShellPage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OrdaviaApp } from '../../src/app/ordavia-app.ts';
 import { AppLog } from '../../src/core/log.ts';
-import { repoPath } from '../../src/core/repo-path.ts';
 import { DEFAULT_SETTINGS } from '../../src/core/settings.ts';
-import { createDesktopPlatform } from '../../src/platform/desktop/desktop-platform.ts';
+import { startTestPlatform } from '../fixtures/desktop-app-fixture.ts';
 import type { Platform } from '../../src/platform/ports/platform.ts';
 import { WebHostPage } from '../../src/web/index.ts';
 import { FIXED_SECRETS } from '../fixtures/backend-fixture.ts';
@@ -39,16 +38,7 @@ describe('the home route of the app on the desktop, with the packaged web applic
     process.env.ORDAVIA_QUIET = '1';
     const log = new AppLog();
     const cdpPort = await unusedPort();
-    platform = await createDesktopPlatform({
-      dataDir,
-      headless: true,
-      cdpPort,
-      chromiumPath: '',
-      apiLevel: 34,
-      stylesheet: readFileSync(repoPath('src/ui/styles/app.css'), 'utf8'),
-      log,
-      onClosed: () => {},
-    });
+    platform = await startTestPlatform({ dataDir, cdpPort, log });
     app = new OrdaviaApp({
       platform,
       settings: { ...DEFAULT_SETTINGS, ...FIXED_SECRETS },

@@ -84,7 +84,7 @@ describe('the native pages without a mouse', () => {
   it('opens an agreement from the consent text with Enter, closes it with Escape, and scrolls the text by keyboard', async () => {
     d.app.root.replaceAllByRoute('/login');
     await page.locator('.login-page').waitFor();
-    const consent = d.app.shell.agreements.askConsent('launch');
+    const consent = d.app.services!.shell.agreements.askConsent('launch');
     const dialog = page.getByRole('dialog', { name: '用户协议与隐私政策提示' });
     await dialog.waitFor();
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { deviceIdOf } from '../../src/backend/device-identity.ts';
-import { DesktopDeviceInfo } from '../../src/platform/desktop/desktop-device-info.ts';
+import { DesktopDeviceInfo } from '../../src/platform/desktop/devices/desktop-device-info.ts';
 import { peerRequests, smsCodeFromPeerLog, startAppProcess, type AppProcess } from './app-process.ts';
 import { processesLeft } from './processes.ts';
 

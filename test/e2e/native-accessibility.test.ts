@@ -50,17 +50,17 @@ const CASES: PageCase[] = [
   },
   {
     name: 'the consent dialog at launch',
-    open: async (d) => d.app.shell.agreements.askConsent('launch'),
+    open: async (d) => d.app.services!.shell.agreements.askConsent('launch'),
     shown: '.consent-body',
   },
   {
     name: 'the consent dialog of a login',
-    open: async (d) => d.app.shell.agreements.askConsent('login'),
+    open: async (d) => d.app.services!.shell.agreements.askConsent('login'),
     shown: '.consent-body',
   },
   {
     name: 'an agreement page',
-    open: async (d) => d.app.shell.agreements.openAgreement('用户协议'),
+    open: async (d) => d.app.services!.shell.agreements.openAgreement('用户协议'),
     shown: '.agreement-page',
   },
   { name: 'the login page, box unticked', open: async () => {}, shown: '.login-page' },
@@ -90,7 +90,11 @@ const CASES: PageCase[] = [
       ),
     shown: '.permission-explanation',
   },
-  { name: 'the system-style prompt', open: async (d) => d.app.shell.askPermission('camera'), shown: '.system-prompt' },
+  {
+    name: 'the system-style prompt',
+    open: async (d) => d.app.services!.shell.askPermission('camera'),
+    shown: '.system-prompt',
+  },
   { name: 'the settings page', open: (d) => d.platform.permissions.openSettings(), shown: '.system-settings-row' },
   {
     name: 'the snackbar',
@@ -105,15 +109,23 @@ const CASES: PageCase[] = [
   },
   {
     name: 'the collected information dialog',
-    open: async (d) => d.app.shell.dialogs.showCollectedInfo(),
+    open: async (d) => d.app.services!.shell.dialogs.showCollectedInfo(),
     shown: '.dialog-card',
   },
-  { name: 'the contact dialog', open: async (d) => d.app.shell.dialogs.showContact(), shown: '.dialog-card' },
-  { name: 'the version dialog', open: async (d) => d.app.shell.dialogs.showVersion('v1.0.0'), shown: '.dialog-card' },
-  { name: 'the sign-out dialog', open: async (d) => d.app.shell.dialogs.showSignOut(() => {}), shown: '.dialog-card' },
+  { name: 'the contact dialog', open: async (d) => d.app.services!.shell.dialogs.showContact(), shown: '.dialog-card' },
+  {
+    name: 'the version dialog',
+    open: async (d) => d.app.services!.shell.dialogs.showVersion('v1.0.0'),
+    shown: '.dialog-card',
+  },
+  {
+    name: 'the sign-out dialog',
+    open: async (d) => d.app.services!.shell.dialogs.showSignOut(() => {}),
+    shown: '.dialog-card',
+  },
   {
     name: 'the account deletion dialog',
-    open: async (d) => d.app.shell.dialogs.showAccountDeletion(() => {}),
+    open: async (d) => d.app.services!.shell.dialogs.showAccountDeletion(() => {}),
     shown: '.dialog-card',
   },
   {
@@ -129,7 +141,7 @@ const CASES: PageCase[] = [
   {
     name: 'the save consent prompt',
     open: async (d) =>
-      new ConsentPrompt({ dialogs: d.app.root, prefs: d.app.prefs }).ask(
+      new ConsentPrompt({ dialogs: d.app.root, prefs: d.app.services!.prefs }).ask(
         '温馨提示',
         '是否同意保存文件到下载目录',
         'neverShow2',

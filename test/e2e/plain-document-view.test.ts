@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_PLAIN_REDIRECTS } from '../../src/platform/desktop/plain-document-headers.ts';
+import { MAX_PLAIN_REDIRECTS } from '../../src/platform/desktop/shell/plain-document-headers.ts';
 import { launchTestShell, type TestShell } from '../contract/desktop-harness.ts';
 import { until } from '../fixtures/until.ts';
 

@@ -21,21 +21,13 @@ export async function processesLeft(text: string, ms = 5000): Promise<number[]> 
   return processesMentioning(text);
 }
 
-/**
- * Chromium's browser processes on `profileDir` (not its helpers, not the relay or the launcher
- * Playwright starts in its place), with their parents.
- */
+/** Chromium's browser process on `profileDir` (not its helpers), with its parent. */
 export function chromiumBrowsers(profileDir: string): Array<{ pid: number; ppid: number }> {
   const browsers = [];
   for (const pid of processesMentioning(`--user-data-dir=${profileDir}`)) {
     try {
       const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-      if (
-        !cmdline.includes('--remote-debugging-pipe') ||
-        cmdline.some((a) => a.includes('chromium-relay') || a.includes('chromium-launcher/'))
-      )
-        continue;
-      if (cmdline.some((a) => a.startsWith('--type='))) continue;
+      if (!cmdline.includes('--remote-debugging-pipe') || cmdline.some((a) => a.startsWith('--type='))) continue;
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
       browsers.push({ pid, ppid: Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) });
     } catch {
@@ -45,17 +37,10 @@ export function chromiumBrowsers(profileDir: string): Array<{ pid: number; ppid:
   return browsers;
 }
 
-/** Whether one of the threads of `pid` waits in an open of a named pipe for the other side. */
-export function waitsOpeningPipe(pid: number): boolean {
-  try {
-    return readdirSync(`/proc/${pid}/task`).some((task) => {
-      try {
-        return readFileSync(`/proc/${pid}/task/${task}/wchan`, 'utf8') === 'wait_for_partner';
-      } catch {
-        return false;
-      }
-    });
-  } catch {
-    return false;
-  }
+/** The names of the environment variables process `pid` started with. */
+export function environmentNames(pid: number): string[] {
+  return readFileSync(`/proc/${pid}/environ`, 'utf8')
+    .split('\0')
+    .filter(Boolean)
+    .map((entry) => entry.slice(0, entry.indexOf('=')));
 }

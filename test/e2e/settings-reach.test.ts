@@ -14,7 +14,7 @@ import { loadOrCreatePeerSecrets, type PeerSecrets } from '../../peers/peer-secr
 import { startTtsServer } from '../../peers/tts-server/server.ts';
 import type { TtsServerPeer } from '../../peers/tts-server/types.ts';
 import { DEFAULT_SETTINGS, type SettingName } from '../../src/core/settings.ts';
-import { findChromium } from '../../src/platform/desktop/chromium-finder.ts';
+import { findChromium } from '../../src/platform/desktop/chromium/index.ts';
 import { buildZip } from '../fixtures/zip-fixtures.ts';
 import { until } from '../fixtures/until.ts';
 import { startAppProcess, type AppProcess } from './app-process.ts';

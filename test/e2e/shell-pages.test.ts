@@ -2,7 +2,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page as ShellPage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PERMISSIONS_FILE_NAME } from '../../src/platform/desktop/desktop-permissions.ts';
+import { PERMISSIONS_FILE_NAME } from '../../src/platform/desktop/devices/desktop-permissions.ts';
 import { settled, startDesktopApp, type DesktopApp } from '../fixtures/desktop-app-fixture.ts';
 
 /** Where screenshots go when a developer wants to look at them (not in CI). */
@@ -102,8 +102,8 @@ describe('shell pages in headless Chromium', () => {
 
   it('shows the launch page, then the consent dialog with its scrolling text inside the card', async () => {
     // A first start: nothing agreed to yet.
-    await d.app.prefs.clear();
-    d.app.root.replaceAllByPage(d.app.shell.launchPage());
+    await d.app.services!.prefs.clear();
+    d.app.root.replaceAllByPage(d.app.services!.shell.launchPage());
     await page.locator('.launch-page .slogan').waitFor();
     await shot(page, 'launch-page');
     await page.locator('.consent-card').waitFor();
@@ -127,7 +127,7 @@ describe('shell pages in headless Chromium', () => {
     const url = d.settings.personalInfoListUrl;
     expect((await fetch(url)).headers.get('x-frame-options')).toBe('DENY');
     await onlyPage('/login', '.login-page');
-    const consent = d.app.shell.agreements.askConsent('launch');
+    const consent = d.app.services!.shell.agreements.askConsent('launch');
     await page.locator('.consent-body [data-arg="个人信息清单"]').first().click();
     await page.locator('.agreement-title', { hasText: '个人信息收集清单' }).waitFor();
     await expect.poll(() => page.frames().some((f) => f.url() === url)).toBe(true);
@@ -196,7 +196,7 @@ describe('shell pages in headless Chromium', () => {
 
   it('asks through the system-style prompt, keeps the answer in the data folder, and changes it on the settings page', async () => {
     await onlyPage('/login', '.login-page');
-    const gate = d.app.shell.permissionGate;
+    const gate = d.app.services!.shell.permissionGate;
     const granted = gate.ensureMicrophone();
     await page.locator('.permission-explanation').waitFor();
     await shot(page, 'permission-explanation');
@@ -231,7 +231,7 @@ describe('shell pages in headless Chromium', () => {
 
   it('draws the five information and account dialogs inside the card', async () => {
     await onlyPage('/login', '.login-page');
-    const { dialogs } = d.app.shell;
+    const { dialogs } = d.app.services!.shell;
     const shows: Array<[string, () => Promise<void>]> = [
       ['collected-info-dialog', () => dialogs.showCollectedInfo()],
       ['contact-dialog', () => dialogs.showContact()],

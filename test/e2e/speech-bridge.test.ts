@@ -6,10 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppLog } from '../../src/core/log.ts';
-import { createDesktopMedia, type DesktopMedia } from '../../src/platform/desktop/desktop-media.ts';
-import { launchDesktopShell, type DesktopShell } from '../../src/platform/desktop/desktop-shell.ts';
+import { createDesktopMedia, type DesktopMedia } from '../../src/platform/desktop/devices/desktop-media.ts';
+import type { DesktopShell } from '../../src/platform/desktop/shell/index.ts';
+import { launchTestShell, type TestShell } from '../contract/desktop-harness.ts';
 import type { WebView } from '../../src/platform/ports/web-view-host.ts';
 import { cacheKey } from '../../src/speech/audio-file-cache.ts';
+import { BridgeDispatcher } from '../../src/web/bridge-dispatcher.ts';
+import { actionGroups, mainActions } from '../../src/web/main-actions.ts';
 import { processesLeft } from './processes.ts';
 import { createSpeech, type Speech } from '../fixtures/speech-fixture.ts';
 import { until } from '../fixtures/until.ts';
@@ -53,33 +56,31 @@ describe('speech from a web view frame in headless Chromium', () => {
   const microphoneFile = join(dir, 'good-morning.wav');
   let peers: SpeechPeers;
   let pages: Awaited<ReturnType<typeof startPageServer>>;
+  let test: TestShell;
   let shell: DesktopShell;
   let media: DesktopMedia;
   let view: WebView;
   let speech: Speech;
+  /** How far the microphone's clock is ahead: moved instead of waiting while "good morning" is said. */
+  let microphoneAhead = 0;
 
-  /** Groups B and C of the bridge, as the app's dispatcher offers them a "main" message. */
-  async function main(message: unknown): Promise<unknown> {
-    const device = await speech.deviceSpeech.handle(message, view);
-    if (device.taken) return device.value;
-    const m = message as Record<string, unknown>;
-    const { actions } = speech;
-    switch (m.action) {
-      case 'translate':
-        return actions.translateText(m.data, m.fromLang, m.toLang);
-      case 'translateAI':
-        return actions.translateToDialect(m.data, m.toLang);
-      case 'translateWord':
-        return actions.explainWord(m.data, m.fromLang, m.toLang);
-      case 'startRecordVideo':
-        return actions.startRecording();
-      case 'stopRecordVideo':
-        return actions.stopRecordingAndTranslate(m.fromLang, m.toLang);
-      case 'speak':
-        return actions.speak(m.data, m.lang);
-      default:
-        return null;
-    }
+  /** Groups B and C of the bridge through the app's dispatcher, the other groups left out. */
+  function main(message: unknown): Promise<unknown> {
+    const unused = {} as never;
+    const dispatcher = new BridgeDispatcher({
+      groups: actionGroups(speech.deviceSpeech),
+      actions: mainActions({
+        device: unused,
+        images: unused,
+        account: unused,
+        deviceSpeech: speech.deviceSpeech,
+        speech: speech.actions,
+        toast: unused,
+        log: speech.log,
+      }),
+      log: speech.log,
+    });
+    return dispatcher.main([message], view);
   }
 
   const fromPage = (message: unknown) => view.runScript(`window.main(${JSON.stringify(message)})`);
@@ -90,16 +91,14 @@ describe('speech from a web view frame in headless Chromium', () => {
     peers = await startSpeechPeers();
     pages = await startPageServer();
     const log = new AppLog();
-    shell = await launchDesktopShell({
-      dataDir: join(dir, 'data'),
-      headless: true,
-      cdpPort: null,
-      chromiumPath: '',
-      stylesheet: '',
-      log,
-      onClosed: () => {},
+    test = await launchTestShell({ dataDir: join(dir, 'data'), log, automation: 'none' });
+    shell = test.shell;
+    media = createDesktopMedia({
+      audioOutput: null,
+      audioInputFile: microphoneFile,
+      tempDir: async () => dir,
+      now: () => Date.now() + microphoneAhead,
     });
-    media = createDesktopMedia({ audioOutput: null, audioInputFile: microphoneFile, tempDir: async () => dir });
     speech = await createSpeech({ backend: { ...peers.backend, log }, settings: peers.settings, media });
     await logIn(speech);
     const loads: string[] = [];
@@ -118,7 +117,7 @@ describe('speech from a web view frame in headless Chromium', () => {
 
   afterAll(async () => {
     await media?.close();
-    await shell?.close();
+    await test?.close();
     // Chromium's profile and every synthesised sentence live in this folder.
     expect(await processesLeft(dir)).toEqual([]);
     await pages?.close();
@@ -172,7 +171,8 @@ describe('speech from a web view frame in headless Chromium', () => {
 
   it('"startRecordVideo" then "stopRecordVideo" recognise "good morning" and translate it', async () => {
     expect(await fromPage({ action: 'startRecordVideo' })).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 1300));
+    // "good morning" takes espeak-ng a little over a second to say.
+    microphoneAhead += 1300;
     const reply = await fromPage({ action: 'stopRecordVideo', fromLang: 'en', toLang: 'zh' });
     expect(reply).toEqual({
       success: true,

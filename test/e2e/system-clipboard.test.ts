@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppLog } from '../../src/core/log.ts';
-import { launchDesktopShell } from '../../src/platform/desktop/desktop-shell.ts';
+import { launchTestShell } from '../contract/desktop-harness.ts';
 import { until } from '../fixtures/until.ts';
 
 // The desktop's system clipboard on an X display (Xvfb), read back by another X client the way a
@@ -43,15 +43,13 @@ describe('the system clipboard under an X display', () => {
     ['headless beside the display, with the desktop tool', true, 'headless@example.test'],
   ])('puts the text on the clipboard %s', async (_how, headless, text) => {
     const log = new AppLog();
-    const shell = await launchDesktopShell({
+    const test = await launchTestShell({
       dataDir: join(dir, headless ? 'headless' : 'window'),
       headless,
-      cdpPort: null,
-      chromiumPath: '',
-      stylesheet: '',
+      automation: 'none',
       log,
-      onClosed: () => {},
     });
+    const { shell } = test;
     try {
       shell.screen.render({ html: '<p>clipboard</p>' });
       await shell.screen.settled();
@@ -60,7 +58,7 @@ describe('the system clipboard under an X display', () => {
       // With a window the shell's own write reached the system: nothing was refused.
       if (!headless) expect(log.messages().filter((m) => m.includes('clipboard'))).toEqual([]);
     } finally {
-      await shell.close();
+      await test.close();
     }
   });
 });

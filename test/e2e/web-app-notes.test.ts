@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import type { FrameLocator, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../../src/platform/desktop/chromium-finder.ts';
+import { findChromium } from '../../src/platform/desktop/chromium/index.ts';
 import { seriousViolations } from '../fixtures/axe.ts';
 import { until } from '../fixtures/until.ts';
 import { startWebApp, type WebApp } from '../fixtures/web-app-fixture.ts';

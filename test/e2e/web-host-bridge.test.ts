@@ -2,16 +2,17 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
-import { chromium, type Browser, type Frame, type Page as ShellPage } from 'playwright-core';
+import { type Browser, type Frame, type Page as ShellPage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICE_ID_PREFIX } from '../../src/app/project-number.ts';
 import { createBackendServices } from '../../src/backend/backend-services.ts';
 import { AppLog } from '../../src/core/log.ts';
 import { PrefsService } from '../../src/core/prefs-service.ts';
 import { repoPath } from '../../src/core/repo-path.ts';
-import { DesktopAppLifecycle } from '../../src/platform/desktop/desktop-app-lifecycle.ts';
-import { DesktopFolders } from '../../src/platform/desktop/desktop-folders.ts';
-import { launchDesktopShell, type DesktopShell } from '../../src/platform/desktop/desktop-shell.ts';
+import { DesktopAppLifecycle } from '../../src/platform/desktop/shell/desktop-app-lifecycle.ts';
+import { DesktopFolders } from '../../src/platform/desktop/devices/desktop-folders.ts';
+import type { DesktopShell } from '../../src/platform/desktop/shell/index.ts';
+import { attachToShell, launchTestShell, type TestShell } from '../contract/desktop-harness.ts';
 import { MemoryKeyValueStores } from '../../src/platform/simulated/memory-key-value-store.ts';
 import { MemorySecretStore } from '../../src/platform/simulated/memory-secret-store.ts';
 import { SimulatedDeviceInfo } from '../../src/platform/simulated/simulated-device-info.ts';
@@ -39,6 +40,7 @@ describe('the home page in headless Chromium, driven from inside its web view', 
     camera: { ok: true, msg: 'granted' },
   };
   const gateAsks: string[] = [];
+  let test: TestShell;
   let shell: DesktopShell;
   let server: LocalhostServer;
   let stranger: StaticServer;
@@ -70,16 +72,14 @@ describe('the home page in headless Chromium, driven from inside its web view', 
 
   beforeAll(async () => {
     process.env.ORDAVIA_QUIET = '1';
-    shell = await launchDesktopShell({
+    test = await launchTestShell({
       dataDir,
-      headless: true,
-      cdpPort: 0,
-      chromiumPath: '',
-      stylesheet: readFileSync(repoPath('src/ui/styles/app.css'), 'utf8'),
       log,
-      onClosed: () => {},
+      automation: 'later',
+      stylesheet: readFileSync(repoPath('src/ui/styles/app.css'), 'utf8'),
       chromiumArgs: ['--use-fake-device-for-media-stream'],
     });
+    shell = test.shell;
     server = new LocalhostServer({ log, assetsDir: FIXTURE, devicePrefix: DEVICE_ID_PREFIX, basePort: 16_100 });
     expect(await server.start()).toBe(true);
     stranger = await startStaticServer(FIXTURE);
@@ -112,11 +112,7 @@ describe('the home page in headless Chromium, driven from inside its web view', 
     // A second DevTools client that attached while the web view's frame was being made has been
     // seen to stall that frame's calls under load; it attaches once the page has run.
     await until(() => log.messages().includes('📢 JS控制台日志：bridge test page ready'), 'the page to run');
-    browser = await chromium.connectOverCDP(shell.cdpUrl!);
-    shellPage = browser
-      .contexts()[0]!
-      .pages()
-      .find((p) => p.url() === shell.shellUrl)!;
+    ({ browser, page: shellPage } = await attachToShell(shell.cdpUrl!, shell.shellUrl));
     frame = await until(
       () =>
         shellPage.frames().find((f) => f.url() === `${server.origin}/` && f.parentFrame() === shellPage.mainFrame()),
@@ -127,7 +123,7 @@ describe('the home page in headless Chromium, driven from inside its web view', 
 
   afterAll(async () => {
     await browser?.close().catch(() => {});
-    await shell?.close();
+    await test?.close();
     await server?.close();
     await stranger?.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -1,16 +1,11 @@
 // Started by web-view-signals.test.ts: launches the shell headless, says where its profile is,
 // and waits to be ended by a signal.
-import { AppLog } from '../../src/core/log.ts';
-import { launchDesktopShell } from '../../src/platform/desktop/desktop-shell.ts';
+import { launchTestShell } from '../contract/desktop-harness.ts';
 
 const dataDir = process.argv[2]!;
-const shell = await launchDesktopShell({
+const { shell } = await launchTestShell({
   dataDir,
-  headless: true,
-  cdpPort: null,
-  chromiumPath: '',
-  stylesheet: '',
-  log: new AppLog(),
+  automation: 'none',
   // As the app does: the window going away ends the process.
   onClosed: () => process.exit(0),
 });

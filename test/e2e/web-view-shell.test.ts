@@ -1,12 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppLog } from '../../src/core/log.ts';
-import { launchDesktopShell, type DesktopShell } from '../../src/platform/desktop/desktop-shell.ts';
+import type { DesktopShell } from '../../src/platform/desktop/shell/index.ts';
 import type { ScreenEvent } from '../../src/platform/ports/screen.ts';
 import type { ConsoleMessage, WebView } from '../../src/platform/ports/web-view-host.ts';
+import { launchTestShell, type TestShell } from '../contract/desktop-harness.ts';
 import { until } from '../fixtures/until.ts';
 import { processesMentioning } from './processes.ts';
 import { startPageServer, TINY_PNG, type PageServer } from './web-view-pages.ts';
@@ -26,13 +23,12 @@ function screenHtml(variant: 'first' | 'dialog' | 'away'): string {
 }
 
 describe('desktop shell in headless Chromium', () => {
+  let t: TestShell;
   let pages: PageServer;
-  let dataDir: string;
   let shell: DesktopShell;
   let view: WebView;
   let attached: Browser;
   let shellPage: Page;
-  const log = new AppLog();
   const events: ScreenEvent[] = [];
   const alerts: string[] = [];
   const consoleMessages: ConsoleMessage[] = [];
@@ -45,19 +41,13 @@ describe('desktop shell in headless Chromium', () => {
   let closed = 0;
 
   beforeAll(async () => {
-    process.env.ORDAVIA_QUIET = '1';
-    pages = await startPageServer();
-    dataDir = mkdtempSync(join(tmpdir(), 'ordavia-shell-'));
-    shell = await launchDesktopShell({
-      dataDir,
-      headless: true,
-      cdpPort: 0,
-      chromiumPath: '',
+    t = await launchTestShell({
       stylesheet: STYLESHEET,
-      log,
       onClosed: () => closed++,
       chromiumArgs: ['--use-fake-device-for-media-stream'],
     });
+    ({ shell, pages, shellPage } = t);
+    attached = t.attached!;
     shell.screen.onEvent((event) => events.push(event));
     view = shell.webViews.create({
       id: 'main',
@@ -90,22 +80,10 @@ describe('desktop shell in headless Chromium', () => {
     await view.load(`${pages.origin}/`);
     shell.webViews.createPlain('plain', `${pages.origin}/stranger`);
     await until(() => loads.length > 0, 'the web view page to load');
-    attached = await chromium.connectOverCDP(shell.cdpUrl!);
-    shellPage = await until(
-      () =>
-        attached
-          .contexts()
-          .flatMap((c) => c.pages())
-          .find((p) => p.url() === shell.shellUrl),
-      'the shell page over CDP',
-    );
   });
 
   afterAll(async () => {
-    await attached?.close().catch(() => {});
-    await shell?.close();
-    await pages?.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await t?.close();
   });
 
   describe('bridge', () => {

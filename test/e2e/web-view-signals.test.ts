@@ -6,8 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { processesLeft, processesMentioning } from './processes.ts';
 
 describe('desktop shell and signals', () => {
-  // SIGKILL gives the host no chance to close anything: Chromium and the relay beside it must
-  // notice on their own that the host is gone.
+  // SIGKILL gives the host no chance to close anything: Chromium must notice on its own that the
+  // host is gone (its end of the DevTools pipe closes with the host).
   it.each(['SIGTERM', 'SIGINT', 'SIGKILL'] as const)(
     '%s ends the app with Chromium and all its children',
     async (signal) => {
@@ -36,7 +36,7 @@ describe('desktop shell and signals', () => {
         const exited = new Promise((resolve) => child!.once('exit', resolve));
         child.kill(signal);
         await exited;
-        // The data folder: the relay's command line names its launcher folder there, not the profile.
+        // Everything under the data folder: Chromium's processes name the profile in it.
         expect(await processesLeft(dataDir)).toEqual([]);
       } finally {
         if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');

@@ -1,26 +1,28 @@
 import { join } from 'node:path';
 import type { Logger } from '../ports/logger.ts';
 import type { Platform } from '../ports/platform.ts';
-import type { AudioOutputSetting } from './audio-output.ts';
 import type { BridgeLimits } from '../ports/web-view-host.ts';
-import type { PrestartedChromium } from './chromium-prestart.ts';
-import { DesktopDeviceInfo } from './desktop-device-info.ts';
-import { DesktopFolders } from './desktop-folders.ts';
-import { DesktopPermissions, NO_PROMPTER, type PermissionPrompter } from './desktop-permissions.ts';
-import { DesktopGallerySaver } from './desktop-gallery-saver.ts';
-import { createDesktopMedia } from './desktop-media.ts';
-import { DesktopPickers } from './desktop-pickers.ts';
-import { DesktopSecretStore } from './desktop-secret-store.ts';
-import { launchDesktopShell } from './desktop-shell.ts';
-import { SqliteKeyValueStores } from './sqlite-key-value-store.ts';
-import { findFileDialog } from './zenity-file-dialog.ts';
+import type { ChromiumStart } from './chromium/index.ts';
+import {
+  createDesktopMedia,
+  DesktopDeviceInfo,
+  DesktopFolders,
+  DesktopGallerySaver,
+  DesktopPermissions,
+  DesktopPickers,
+  DesktopSecretStore,
+  findFileDialog,
+  NO_PROMPTER,
+  SqliteKeyValueStores,
+  type AudioOutputSetting,
+  type PermissionPrompter,
+} from './devices/index.ts';
+import { launchDesktopShell } from './shell/index.ts';
 
 export interface DesktopPlatformOptions {
   dataDir: string;
-  headless: boolean;
-  cdpPort: number | null;
-  /** Chromium's binary; empty: look it up on PATH. */
-  chromiumPath: string;
+  /** The Chromium the host started as soon as the inputs were checked (see chromium/). */
+  chromium: ChromiumStart;
   /** The API level the platform reports. */
   apiLevel: number;
   /** The app's stylesheet, put into the shell document. */
@@ -43,25 +45,19 @@ export interface DesktopPlatformOptions {
   downloadsDir?: string;
   /** The user's home folder, where the file browser starts; `$HOME` unless given. */
   home?: string;
-  /** More Chromium switches (a fake camera, for example). */
-  chromiumArgs?: string[];
-  /** A Chromium started ahead, for the shell to take over (see chromium-prestart.ts). */
-  prestarted?: PrestartedChromium | null;
+  /** What opens a link's address in the person's default browser; `xdg-open` unless given. */
+  browserCommand?: string;
 }
 
 /** The real adapters: Chromium for the screen and web views, SQLite, XDG folders, the OS facts. */
 export async function createDesktopPlatform(options: DesktopPlatformOptions): Promise<Platform> {
   const shell = await launchDesktopShell({
-    dataDir: options.dataDir,
-    headless: options.headless,
-    cdpPort: options.cdpPort,
-    chromiumPath: options.chromiumPath,
+    chromium: options.chromium,
     stylesheet: options.stylesheet,
     log: options.log,
     onClosed: options.onClosed,
     ...(options.bridgeLimits ? { bridgeLimits: options.bridgeLimits } : {}),
-    ...(options.chromiumArgs ? { chromiumArgs: options.chromiumArgs } : {}),
-    ...(options.prestarted ? { prestarted: options.prestarted } : {}),
+    ...(options.browserCommand ? { browserCommand: options.browserCommand } : {}),
   });
   const folders = new DesktopFolders({
     dataDir: options.dataDir,

@@ -66,6 +66,9 @@ export interface WebView {
   dispose: () => Promise<void>;
 }
 
+/** A web view as the services that run scripts in it see it (the sender of a bridge message). */
+export type PageScripts = Pick<WebView, 'id' | 'runScript'>;
+
 /** Creates web views; the page puts the placeholder of each in its render(). */
 export interface WebViewHost {
   create: (options: WebViewOptions) => WebView;
