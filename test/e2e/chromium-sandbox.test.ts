@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, chownSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { dirname, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../src/core/repo-path.ts';
 import { findChromium } from '../../src/platform/desktop/chromium/index.ts';
 import { chromiumBrowsers, processesLeft } from './processes.ts';
@@ -77,7 +77,33 @@ function startAsUser(chromium?: (dir: string) => string) {
   return { ready, end };
 }
 
+/**
+ * Lets every user pass through the folders above the checkout, which a clone made in a private
+ * folder (`mktemp -d`) does not allow: the ordinary user must reach the repository to run it.
+ * Gives back how to put each mode back as it was.
+ */
+function openPathToRepo(): () => void {
+  const changed: Array<[string, number]> = [];
+  for (let dir = REPO_ROOT; ; dir = dirname(dir)) {
+    const mode = statSync(dir).mode & 0o7777;
+    if ((mode & 0o001) === 0) {
+      chmodSync(dir, mode | 0o001);
+      changed.push([dir, mode]);
+    }
+    if (dirname(dir) === dir) break;
+  }
+  return () => {
+    for (const [dir, mode] of changed) chmodSync(dir, mode);
+  };
+}
+
 describe('Chromium started by an ordinary user', () => {
+  let restoreModes = () => {};
+  beforeAll(() => {
+    if (asRoot) restoreModes = openPathToRepo();
+  });
+  afterAll(() => restoreModes());
+
   // As root Chromium can only run without its sandbox; an ordinary user's start is the real one.
   it.runIf(asRoot)('runs with its sandbox on: no --no-sandbox, and its renderers under seccomp', async () => {
     const { ready, end } = startAsUser();
